@@ -1,0 +1,79 @@
+// The four resource operations and the answer envelope, in one place for every page.
+import { HttpInstance } from './httpInstance'
+
+export type Entity =
+  | 'users'
+  | 'clienti'
+  | 'commesse'
+  | 'stati_commessa'
+  | 'rapportini'
+  | 'materiali'
+  | 'prodotti'
+  | 'prenotazioni'
+
+/** Equality filters by field name, ranges as "field:gte" / "field:lte", and the list keys. */
+export type QueryBody = Record<string, unknown> & {
+  limit?: number
+  order_by?: string
+  order_dir?: 'ASC' | 'DESC'
+  depth?: 1 | 2
+}
+
+/** The rows of a query answer: only when "ok" is true and "rows" is a list. */
+export function rowsOf<T>(answer: unknown): T[] | undefined {
+  if (!answer || typeof answer !== 'object') return undefined
+  const body = answer as { ok?: unknown; data?: { rows?: unknown } }
+  if (body.ok !== true) return undefined
+  const rows = body.data?.rows
+  return Array.isArray(rows) ? (rows as T[]) : undefined
+}
+
+// Ids come from routes and rows; encoded so that no id can change which path is asked for.
+const idSegment = (id: string | number) => encodeURIComponent(String(id))
+
+/**
+ * Queries an entity. Resolves to the rows, or to undefined when the back end answered
+ * without them ("ok" not true, or no "rows"); rejects when the request failed.
+ */
+export async function queryRows<T>(entity: Entity, body: QueryBody = {}): Promise<T[] | undefined> {
+  const answer = await HttpInstance.post(`rest/${entity}`, body)
+  return rowsOf<T>(answer.data)
+}
+
+/** The first row of a query, or undefined. */
+export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T | undefined> {
+  const rows = await queryRows<T>(entity, body)
+  return rows?.[0]
+}
+
+/** Creates a record; the answer's body is returned as it came (only reports read it). */
+export async function createRecord(entity: Entity, fields: Record<string, unknown>): Promise<unknown> {
+  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
+  return answer.data
+}
+
+export interface CreatedRapportino {
+  ok: boolean
+  /** The new id: "rapportino_id", else "id"; as text. */
+  id?: string
+}
+
+/** Creates a report and reads its new id from the answer. */
+export async function createRapportino(fields: Record<string, unknown>): Promise<CreatedRapportino> {
+  const body = (await createRecord('rapportini', fields)) as
+    | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown } }
+    | undefined
+  if (body?.ok !== true) return { ok: false }
+  const raw = body.data?.rapportino_id ?? body.data?.id
+  return { ok: true, id: raw === undefined || raw === null || raw === '' ? undefined : String(raw) }
+}
+
+/** Updates the given fields of a record; done when the request did not fail. */
+export async function updateRecord(entity: Entity, id: string | number, fields: Record<string, unknown>): Promise<void> {
+  await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+}
+
+/** Deletes a record; the request has no body. */
+export async function deleteRecord(entity: Entity, id: string | number): Promise<void> {
+  await HttpInstance.post(`rest/${entity}/${idSegment(id)}/delete`)
+}

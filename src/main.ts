@@ -1,0 +1,42 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { IonicVue } from '@ionic/vue'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/flex-utils.css'
+import '@ionic/vue/css/text-alignment.css'
+import '@ionic/vue/css/display.css'
+import '@ionic/vue/css/palettes/dark.class.css'
+import './theme/variables.css'
+
+import App from './app/App.vue'
+import { localStore, STORAGE_KEY } from './model/store'
+import { registerOfflineWorker } from './offline/register'
+import { router } from './shell/router'
+
+// 1. The offline worker registers on the window's load event; nothing waits for it.
+registerOfflineWorker()
+
+// 2. The camera service's web elements, loaded in the background to keep them off the first route.
+void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window))
+
+// 3-4. The app around its root view, with the one store for every view.
+const app = createApp(App)
+app.provide(STORAGE_KEY, localStore)
+
+// 5. The captcha client is installed here (registration is its only user).
+
+// 6. Markup is allowed in alert, toast and loading texts: back-end and user texts go through escapeHtml.
+app.use(IonicVue, { innerHTMLTemplatesEnabled: true })
+app.use(router)
+app.use(createPinia())
+
+// 7. Shown once the first route is resolved.
+router
+  .isReady()
+  .then(() => app.mount('#app'))
+  .catch((error: unknown) => console.error('Error initializing router:', error))

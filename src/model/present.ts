@@ -1,0 +1,19 @@
+/** A field counts as present unless it is absent, null, empty text or the number 0 ("0" is present). */
+export function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0
+}
+
+/** The whole text when it has at most `max` characters, else its first `max` followed by "...". */
+export function truncate(value: unknown, max: number): string {
+  const text = value === undefined || value === null ? '' : String(value)
+  const chars = Array.from(text)
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`
+}
+
+/** A decimal sent as text, as a number; absent or unreadable values count as 0. */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0
+  if (typeof value !== 'string' || value.trim() === '') return 0
+  const parsed = Number(value.trim())
+  return Number.isFinite(parsed) ? parsed : 0
+}

@@ -1,0 +1,35 @@
+import type { RouteRecordRaw } from 'vue-router'
+import { localStore } from '@/model/store'
+import * as account from '@/account/routes'
+import * as bookings from '@/bookings/routes'
+import * as jobs from '@/jobs/routes'
+import * as reports from '@/reports/routes'
+import Tabs from './Tabs.vue'
+
+const features = [account, reports, jobs, bookings]
+
+async function hasStoredUser(): Promise<boolean> {
+  try {
+    return Boolean(await localStore.get('user'))
+  } catch {
+    return false
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  {
+    // The start address of the installed app: a signed-in device opens its dashboard.
+    path: '/',
+    component: Tabs,
+    beforeEnter: async () => ((await hasStoredUser()) ? '/page/home' : '/login'),
+  },
+  ...features.flatMap((feature) => feature.rootRoutes),
+  {
+    path: '/page/',
+    component: Tabs,
+    // A device with no stored user never lands on an empty signed-in page.
+    beforeEnter: async () => ((await hasStoredUser()) ? true : '/login'),
+    children: [{ path: '', redirect: '/page/home' }, ...features.flatMap((feature) => feature.pageRoutes)],
+  },
+  { path: '/:pathMatch(.*)*', name: 'PageNotFound', component: () => import('./PageNotFound.vue') },
+]
