@@ -1,7 +1,9 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { profilePageRoutes, profileRootRoutes } from './profileRoutes'
+import { registerRootRoutes } from './registerRoutes'
 
 /** Routes inside the tab frame, relative to "/page/". */
-export const pageRoutes: RouteRecordRaw[] = []
+export const pageRoutes: RouteRecordRaw[] = [...profilePageRoutes]
 
 /** Routes outside the tab frame. */
-export const rootRoutes: RouteRecordRaw[] = []
+export const rootRoutes: RouteRecordRaw[] = [...registerRootRoutes, ...profileRootRoutes]
