@@ -59,11 +59,12 @@ export function wrap(client: KyInstance, baseUrl: () => string): HttpClient {
     const url = joinPath(baseUrl(), path)
     let response: Response
     try {
+      // Keys left undefined would wipe the client's default headers: pass only what is set.
       response = await client(url, {
         method,
-        headers: options.headers,
-        searchParams: options.params,
-        json: body,
+        ...(options.headers && { headers: options.headers }),
+        ...(options.params && { searchParams: options.params }),
+        ...(body !== undefined && { json: body }),
       })
     } catch (error) {
       const message =
