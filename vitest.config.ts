@@ -1,6 +1,9 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
+// Day-dependent logic is tested in the users' own time zone; workers inherit it.
+process.env.TZ = 'Europe/Rome'
+
 export default mergeConfig(
   viteConfig,
   defineConfig({

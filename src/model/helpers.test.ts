@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { formatItalianDate, localDateKey, parseDateKey } from './dates'
+import { isPresent, toNumber, truncate } from './present'
+
+describe('isPresent', () => {
+  it.each([
+    [undefined, false],
+    [null, false],
+    ['', false],
+    [0, false],
+    ['0', true],
+    [' ', true],
+    [false, true],
+    ['x', true],
+  ])('%j -> %s', (value, expected) => expect(isPresent(value)).toBe(expected))
+})
+
+describe('truncate', () => {
+  it.each([
+    ['abc', 3, 'abc'],
+    ['abcd', 3, 'abc...'],
+    ['', 5, ''],
+    [undefined, 5, ''],
+    ['àèìòù€', 5, 'àèìòù...'],
+  ])('%j to %i -> %j', (text, max, expected) => expect(truncate(text, max)).toBe(expected))
+})
+
+describe('toNumber', () => {
+  it.each([
+    ['12.50', 12.5],
+    [undefined, 0],
+    ['', 0],
+    ['abc', 0],
+    ['1,5', 0],
+    [Number.NaN, 0],
+    [3, 3],
+  ])('%j -> %d', (value, expected) => expect(toNumber(value)).toBe(expected))
+})
+
+describe('local dates', () => {
+  it('takes the key from the local day, also in the hour after midnight in Italy', () => {
+    expect(localDateKey(new Date(2024, 0, 15, 0, 30))).toBe('2024-01-15')
+    expect(new Date(2024, 0, 15, 0, 30).toISOString().slice(0, 10)).toBe('2024-01-14')
+  })
+
+  it.each([
+    ['2024-05-31', new Date(2024, 4, 31)],
+    ['2024-05-31 10:00:00', new Date(2024, 4, 31)],
+    ['2024-02-30', undefined],
+    ['31/05/2024', undefined],
+    [42, undefined],
+  ])('parseDateKey(%j)', (value, expected) => expect(parseDateKey(value)).toEqual(expected))
+
+  it.each([
+    ['2024-05-03', '03/05/2024'],
+    ['non una data', 'non una data'],
+    [undefined, ''],
+  ])('formatItalianDate(%j) -> %j', (value, expected) => expect(formatItalianDate(value)).toBe(expected))
+})
