@@ -1,0 +1,228 @@
+// The pick lists that feed the work-report form and the flows that save a report and keep
+// its material lines in step with the back end. Both report screens use them; where their
+// handling differs, the screen says which it is.
+import { createRapportino as postRapportino, createRecord, deleteRecord, queryRows, updateRecord } from '@/api/resource'
+import { isPresent, toNumber } from '@/model/present'
+import type { Id, Materiale, Prodotto, User } from '@/model/records'
+import {
+  DEFAULT_ORA_FINE,
+  DEFAULT_ORA_INIZIO,
+  isNewLine,
+  type MaterialeLine,
+  type RapportinoDraft,
+  type RapportinoSubmission,
+} from './draft'
+import { readNewPhotos } from './photos'
+
+/** Which screen runs a query or flow. */
+export type ReportScreen = 'dashboard' | 'details'
+
+/** A screen's busy flag; a Vue `ref(false)` fits. */
+export interface BusyFlag {
+  value: boolean
+}
+
+/** Options of a pick-list query: the screen, and the list it holds now (kept on an answer without ok). */
+export interface PickListOptions<T> {
+  screen: ReportScreen
+  current?: readonly T[]
+}
+
+const hasJohnDoeName = (user: User) =>
+  (user.user_name ?? '').toLowerCase().includes('john') && (user.user_last_name ?? '').toLowerCase().includes('doe')
+
+/**
+ * The users pick list, ordered by first name, without the placeholder "john"/"doe" users.
+ * An answer without ok gives an empty list on the dashboard and `current` on the details
+ * page; a failure gives an empty list and is logged. Never rejects.
+ */
+export async function loadUtenti(options: PickListOptions<User>): Promise<User[]> {
+  try {
+    const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
+    if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
+    return rows.filter((user) => !hasJohnDoeName(user))
+  } catch (error) {
+    console.error('Errore nel recupero degli utenti:', error)
+    return []
+  }
+}
+
+/**
+ * The products pick list, ordered by name. An answer without ok keeps `current` on both
+ * screens; a failure gives an empty list and is logged. Never rejects.
+ */
+export async function loadProdotti(options: { current?: readonly Prodotto[] } = {}): Promise<Prodotto[]> {
+  try {
+    const rows = await queryRows<Prodotto>('prodotti', { limit: 1000, order_by: 'prodotto_nome', order_dir: 'ASC' })
+    return rows ?? [...(options.current ?? [])]
+  } catch (error) {
+    console.error('Errore nel recupero dei prodotti:', error)
+    return []
+  }
+}
+
+/**
+ * The material lines of a report (the "loaded lines"). An answer without ok gives an empty
+ * list on the dashboard and `current` on the details page; a failure gives an empty list
+ * and is logged. Never rejects.
+ */
+export async function loadMateriali(rapportinoId: Id, options: PickListOptions<Materiale>): Promise<Materiale[]> {
+  try {
+    const rows = await queryRows<Materiale>('materiali', { materiale_rapportino: rapportinoId, limit: 1000, depth: 1 })
+    if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
+    return rows
+  } catch (error) {
+    console.error('Errore nel recupero dei materiali:', error)
+    return []
+  }
+}
+
+/** The report body of both flows, keys in the back end's order. */
+export interface RapportinoBody {
+  rapportino_data: string
+  rapportino_commessa: Id
+  rapportino_cliente: Id
+  rapportino_descrizione: string
+  rapportino_ora_inizio: string
+  rapportino_ora_fine: string
+  rapportino_utenti: Id[]
+  /** One "data:" URL per photo added in this editing. */
+  rapportino_allegati: string[]
+}
+
+function usersOf(value: unknown): Id[] {
+  if (Array.isArray(value)) return value as Id[]
+  if (value === undefined || value === null || value === '') return []
+  return [value as Id]
+}
+
+/** The report body of a draft, with the photos already read. */
+export function buildRapportinoBody(draft: RapportinoDraft, photos: string[]): RapportinoBody {
+  return {
+    rapportino_data: draft.rapportino_data,
+    rapportino_commessa: draft.rapportino_commessa,
+    rapportino_cliente: draft.rapportino_cliente || '',
+    rapportino_descrizione: draft.rapportino_descrizione || '',
+    rapportino_ora_inizio: draft.rapportino_ora_inizio || DEFAULT_ORA_INIZIO,
+    rapportino_ora_fine: draft.rapportino_ora_fine || DEFAULT_ORA_FINE,
+    rapportino_utenti: usersOf(draft.rapportino_utenti),
+    rapportino_allegati: photos,
+  }
+}
+
+/** The body of one new material line of a report. */
+export function buildMaterialeBody(rapportinoId: Id, line: MaterialeLine) {
+  return {
+    materiale_rapportino: rapportinoId,
+    materiale_prodotto: line.materiale_prodotto,
+    materiale_quantita: toNumber(line.materiale_quantita),
+  }
+}
+
+/** How a flow ended: nothing sent, completed (completion step run), or failed (logged, input kept). */
+export type SaveOutcome = 'skipped' | 'completed' | 'failed'
+
+/** What a screen passes to the create flow. */
+export interface CreateFlowOptions {
+  /** The creating flag: set while the flow runs. */
+  busy: BusyFlag
+  /** The screen's completion step, run after the report call whether its answer was ok or not. */
+  onComplete: () => void | Promise<void>
+}
+
+/** What a screen passes to the update flow. */
+export interface UpdateFlowOptions {
+  /** The dashboard checks id, date and job before sending; the details page does not. */
+  screen: ReportScreen
+  /** The lines of the report as last loaded; submitted lines are compared with them. */
+  loadedLines: readonly Materiale[]
+  /** The updating flag: set while the flow runs. */
+  busy: BusyFlag
+  /** The screen's completion step, run once every line call has ended. */
+  onComplete: () => void | Promise<void>
+}
+
+// Line calls of one kind run side by side; a failed one is logged and the others go on.
+async function allSettledLogged(calls: Promise<unknown>[], message: string): Promise<void> {
+  const results = await Promise.allSettled(calls)
+  for (const result of results) {
+    if (result.status === 'rejected') console.error(message, result.reason)
+  }
+}
+
+function createLines(rapportinoId: Id, lines: readonly MaterialeLine[]): Promise<void> {
+  const calls = lines.filter(isNewLine).map((line) => createRecord('materiali', buildMaterialeBody(rapportinoId, line)))
+  return allSettledLogged(calls, 'Errore nel salvataggio del materiale:')
+}
+
+/**
+ * Creates a report, then its new material lines with the new id, then runs the screen's
+ * completion step. A submission without date or job sends nothing. A photo that cannot be
+ * read or a failed report call is logged and skips the completion step. The busy flag is
+ * cleared at the end. Rejects only when the completion step itself rejects.
+ */
+export async function createRapportino(submission: RapportinoSubmission, options: CreateFlowOptions): Promise<SaveOutcome> {
+  const { rapportino: draft, materiali } = submission
+  if (!draft.rapportino_data || !draft.rapportino_commessa) return 'skipped'
+  options.busy.value = true
+  try {
+    let created: Awaited<ReturnType<typeof postRapportino>>
+    try {
+      const photos = await readNewPhotos(draft.allegati)
+      created = await postRapportino({ ...buildRapportinoBody(draft, photos) })
+    } catch (error) {
+      console.error('Errore nella creazione del rapportino:', error)
+      return 'failed'
+    }
+    if (created.ok && created.id !== undefined && materiali.length > 0) await createLines(created.id, materiali)
+    await options.onComplete()
+    return 'completed'
+  } finally {
+    options.busy.value = false
+  }
+}
+
+/**
+ * Updates a report, deletes the loaded lines no longer submitted (all ended first), creates
+ * the new lines, then runs the screen's completion step. Stored lines still submitted get no
+ * call. On the dashboard a submission without id, date or job sends nothing. A photo that
+ * cannot be read or a failed report call is logged, sends no line call and skips the
+ * completion step. The busy flag is cleared at the end. Rejects only when the completion
+ * step itself rejects.
+ */
+export async function updateRapportino(submission: RapportinoSubmission, options: UpdateFlowOptions): Promise<SaveOutcome> {
+  const { rapportino: draft, materiali } = submission
+  if (
+    options.screen === 'dashboard' &&
+    (!draft.rapportino_id || !draft.rapportino_data || !draft.rapportino_commessa)
+  ) {
+    return 'skipped'
+  }
+  options.busy.value = true
+  try {
+    try {
+      const photos = await readNewPhotos(draft.allegati)
+      // The answer's content is not examined: without ok the flow goes on as with ok.
+      await updateRecord('rapportini', draft.rapportino_id, { ...buildRapportinoBody(draft, photos) })
+    } catch (error) {
+      console.error("Errore nell'aggiornamento del rapportino:", error)
+      return 'failed'
+    }
+    const kept = new Set(
+      materiali
+        .map((line) => (line as Materiale).materiale_id)
+        .filter(isPresent)
+        .map(String),
+    )
+    const removed = options.loadedLines.filter((line) => isPresent(line.materiale_id) && !kept.has(String(line.materiale_id)))
+    await allSettledLogged(
+      removed.map((line) => deleteRecord('materiali', line.materiale_id)),
+      "Errore nell'eliminazione del materiale:",
+    )
+    await createLines(draft.rapportino_id, materiali)
+    await options.onComplete()
+    return 'completed'
+  } finally {
+    options.busy.value = false
+  }
+}
