@@ -1,32 +1,125 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets'
 
-export default defineConfig({
-  plugins: [vue()],
-  resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
-  },
-  build: {
-    rolldownOptions: {
-      treeshake: {
-        // The toolkit's core package declares no side-effect freedom, so by default every
-        // component lands in the entry chunk. Its component modules only define elements
-        // when imported by name, so they are safe to drop when unused.
-        moduleSideEffects: [
-          { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
-        ],
+const root = fileURLToPath(new URL('.', import.meta.url))
+
+/** Renders every icon and launch image from the one logo, and links them from the head. */
+function brandAssets(): Plugin {
+  return {
+    name: 'velmora-brand-assets',
+    async buildStart() {
+      await generateBrandAssets(`${root}branding/logo.svg`, `${root}public`, `${root}node_modules/.cache/velmora-brand-stamp`)
+    },
+    transformIndexHtml: (html) => html.replace('<!-- brand-links -->', headLinks()),
+  }
+}
+
+/**
+ * The API rule of the offline worker: GETs whose address begins with the API's origin
+ * followed by "/api". With the deployed "//api" base no token answer matches it.
+ */
+function apiCachePattern(apiBaseUrl: string | undefined): RegExp | ((options: { url: URL }) => boolean) {
+  if (apiBaseUrl) {
+    const origin = new URL(apiBaseUrl).origin
+    return new RegExp(`^${origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/api`)
+  }
+  // Serialised into the worker: the API lives on the worker's own origin.
+  return ({ url }) => url.href.startsWith(`${self.location.origin}/api`)
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root, 'VITE_')
+  return {
+    plugins: [
+      vue(),
+      brandAssets(),
+      VitePWA({
+        strategies: 'generateSW',
+        filename: 'sw.js',
+        // Start-up registers the worker itself on the window's load event.
+        injectRegister: false,
+        manifestFilename: 'manifest.webmanifest',
+        includeManifestIcons: false,
+        manifest: {
+          name: 'Velmora',
+          short_name: 'Velmora',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          background_color: '#ffffff',
+          theme_color: THEME_COLOR,
+          lang: 'en',
+          categories: ['utilities'],
+          icons: [
+            { src: 'pwa-64x64.png', sizes: '64x64', type: 'image/png' },
+            { src: 'pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+            { src: 'pwa-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,ico,png,svg}'],
+          // Launch images and the extra touch icons are for the home screen, not the offline start.
+          globIgnores: ['splash/**', 'icons/**', '**/node_modules/**'],
+          // Hashed names change with their content: no revision needed.
+          dontCacheBustURLsMatching: /^assets\//,
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+          navigateFallback: 'index.html',
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              urlPattern: apiCachePattern(env.VITE_API_BASE_URL),
+              method: 'GET',
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'api-cache',
+                expiration: { maxEntries: 200, maxAgeSeconds: 86400 },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+            {
+              urlPattern: ({ url }) => /\.(png|jpg|jpeg|svg|gif)$/.test(url.href),
+              method: 'GET',
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'images',
+                expiration: { maxEntries: 60, maxAgeSeconds: 2592000 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    build: {
+      rolldownOptions: {
+        treeshake: {
+          // The toolkit's core package declares no side-effect freedom, so by default every
+          // component lands in the entry chunk. Its component modules only define elements
+          // when imported by name, so they are safe to drop when unused.
+          moduleSideEffects: [
+            { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+          ],
+        },
       },
     },
-  },
-  server: {
-    proxy: {
-      // `npm run dev` talks to a reference back end started separately on 8080.
-      '//api': 'http://127.0.0.1:8080',
-      '/api': 'http://127.0.0.1:8080',
-      '//istat': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-      '//uploads': 'http://127.0.0.1:8080',
+    server: {
+      proxy: {
+        // `npm run dev` talks to a reference back end started separately on 8080.
+        '//api': 'http://127.0.0.1:8080',
+        '/api': 'http://127.0.0.1:8080',
+        '//istat': 'http://127.0.0.1:8080',
+        '/uploads': 'http://127.0.0.1:8080',
+        '//uploads': 'http://127.0.0.1:8080',
+      },
     },
-  },
+  }
 })

@@ -4,15 +4,17 @@ import viteConfig from './vite.config.ts'
 // Day-dependent logic is tested in the users' own time zone; workers inherit it.
 process.env.TZ = 'Europe/Rome'
 
-export default mergeConfig(
-  viteConfig,
-  defineConfig({
-    test: {
-      environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
-      setupFiles: ['src/test/setup.ts'],
-      restoreMocks: true,
-      testTimeout: 15000,
-    },
-  }),
+export default defineConfig((configEnv) =>
+  mergeConfig(
+    viteConfig(configEnv),
+    defineConfig({
+      test: {
+        environment: 'happy-dom',
+        include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'branding/**/*.test.ts'],
+        setupFiles: ['src/test/setup.ts'],
+        restoreMocks: true,
+        testTimeout: 15000,
+      },
+    }),
+  ),
 )
