@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { IonApp, IonContent, IonicVue, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/vue'
+import VirtualList from './VirtualList.vue'
+
+interface Row {
+  code: string
+  name: string
+}
+
+const row = (n: number): Row => ({ code: `c${n}`, name: `Riga ${n}` })
+const rows = (count: number) => Array.from({ length: count }, (_, i) => row(i + 1))
+
+let wrapper: VueWrapper | undefined
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+async function mountList(initial: Row[], withRefresher = false) {
+  const items = ref<Row[]>(initial)
+  const Host = defineComponent({
+    setup: () => () =>
+      h(IonApp, () =>
+        h(IonContent, { scrollY: false }, () => [
+          withRefresher ? h(IonRefresher, { slot: 'fixed' }, () => h(IonRefresherContent)) : null,
+          h(
+            VirtualList<Row>,
+            { items: items.value, keyField: 'code', itemSize: 50 },
+            {
+              header: () => h('h2', 'Intestazione'),
+              default: ({ item, index }: { item: Row; index: number }) =>
+                h(IonItem, { class: 'test-row' }, () => h(IonLabel, () => `${index}: ${item.name}`)),
+              empty: () => h('p', { class: 'test-empty' }, 'Nessuna riga.'),
+              footer: () => h('p', 'Fine'),
+            },
+          ),
+        ]),
+      ),
+  })
+  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [IonicVue] } })
+  await vi.waitFor(() => expect(wrapper!.find('ion-content').classes()).toContain('hydrated'))
+  return { wrapper, items }
+}
+
+describe('VirtualList', () => {
+  it('is the scroll host of its content and renders header, rows and footer', async () => {
+    const { wrapper } = await mountList(rows(3))
+    const host = wrapper.find('ion-content .ion-content-scroll-host')
+    expect(host.exists()).toBe(true)
+    await vi.waitFor(() => expect(wrapper.findAll('.test-row')).toHaveLength(3))
+    expect(wrapper.findAll('.test-row').map((r) => r.text())).toEqual(['0: Riga 1', '1: Riga 2', '2: Riga 3'])
+    expect(host.text()).toContain('Intestazione')
+    expect(host.text()).toContain('Fine')
+    expect(wrapper.find('.test-empty').exists()).toBe(false)
+  })
+
+  it('shows the empty slot without rows and the rows once they arrive', async () => {
+    const { wrapper, items } = await mountList([])
+    expect(wrapper.find('.test-empty').text()).toBe('Nessuna riga.')
+    items.value = rows(2)
+    await vi.waitFor(() => expect(wrapper.findAll('.test-row')).toHaveLength(2))
+    expect(wrapper.find('.test-empty').exists()).toBe(false)
+  })
+
+  it('gives every row the item size', async () => {
+    const { wrapper } = await mountList(rows(1))
+    await vi.waitFor(() => expect(wrapper.find('.virtual-list-row').exists()).toBe(true))
+    expect(wrapper.find('.virtual-list-row').attributes('style')).toContain('height: 50px')
+  })
+
+  it('renders only the rows near the screen, not the whole list', async () => {
+    const { wrapper } = await mountList(rows(1000))
+    await vi.waitFor(() => expect(wrapper.findAll('.test-row').length).toBeGreaterThan(0))
+    expect(wrapper.findAll('.test-row').length).toBeLessThan(100)
+  })
+
+  it('leaves the refresher a scroll host inside the same content', async () => {
+    const { wrapper } = await mountList(rows(2), true)
+    const content = wrapper.find('ion-content').element
+    expect(content.querySelector('ion-refresher')).not.toBeNull()
+    expect(content.querySelectorAll('.ion-content-scroll-host')).toHaveLength(1)
+  })
+})
