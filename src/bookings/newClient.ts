@@ -1,0 +1,69 @@
+// The short customer form behind the route "NewClient" and its way back to the page that asked.
+
+/** Where the new-booking page lives; the way back when "returnTo" is missing or not ours. */
+export const NEW_BOOKING_PATH = '/prenotazioni/nuova'
+
+/**
+ * "returnTo" comes from the address bar: only a path of this app is followed. "//host",
+ * "/\host" and absolute addresses would lead the user off the app, so they fall back.
+ */
+export function safeReturnPath(value: unknown, fallback = NEW_BOOKING_PATH): string {
+  const text = Array.isArray(value) ? (value.length === 1 ? value[0] : undefined) : value
+  if (typeof text !== 'string') return fallback
+  if (!text.startsWith('/') || text.startsWith('//') || text.includes('\\')) return fallback
+  // Control characters have no place in a path of ours.
+  if (/[\u0000-\u001f\u007f]/.test(text)) return fallback
+  return text
+}
+
+/** The return path with "newClientId" set (replacing one already there), hash kept. */
+export function returnPathWithClient(returnTo: string, clienteId: string): string {
+  const url = new URL(returnTo, 'http://app.invalid')
+  url.searchParams.set('newClientId', clienteId)
+  return `${url.pathname}${url.search}${url.hash}`
+}
+
+export interface NewClientForm {
+  nome: string
+  cognome: string
+  telefono: string
+}
+
+export const emptyNewClientForm = (): NewClientForm => ({ nome: '', cognome: '', telefono: '' })
+
+/** A customer needs at least a first and a last name. */
+export const canCreateClient = (form: NewClientForm): boolean =>
+  form.nome.trim() !== '' && form.cognome.trim() !== ''
+
+export function newClientPayload(form: NewClientForm): Record<string, unknown> {
+  return {
+    cliente_nome: form.nome.trim(),
+    cliente_cognome: form.cognome.trim(),
+    cliente_telefono: form.telefono.trim(),
+  }
+}
+
+export type CreatedClient = { type: 'created'; id: string } | { type: 'refused'; message?: string }
+
+/** Reads the create answer: the new id under "cliente_id" or "id", as text. */
+export function readCreatedClient(answer: unknown): CreatedClient {
+  const body = (answer ?? {}) as { ok?: unknown; data?: { cliente_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
+  const raw = body.data?.cliente_id ?? body.data?.id
+  if (body.ok === true && (typeof raw === 'string' || typeof raw === 'number') && String(raw) !== '') {
+    return { type: 'created', id: String(raw) }
+  }
+  const message = typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined
+  return { type: 'refused', message }
+}
+
+/** A failed request's answer may say why (its "message" or "error"). */
+export function failureMessage(error: unknown): string | undefined {
+  const data = (error as { response?: { data?: { message?: unknown; error?: unknown } } } | undefined)?.response?.data
+  if (typeof data?.message === 'string' && data.message) return data.message
+  if (typeof data?.error === 'string' && data.error) return data.error
+  return undefined
+}
+
+/** The toast text for a customer that was not created. */
+export const creationFailedText = (reason?: string): string =>
+  reason ? `Impossibile creare il cliente: ${reason}` : 'Impossibile creare il cliente. Riprova.'
