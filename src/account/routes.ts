@@ -6,4 +6,9 @@ import { registerRootRoutes } from './registerRoutes'
 export const pageRoutes: RouteRecordRaw[] = [...profilePageRoutes]
 
 /** Routes outside the tab frame. */
-export const rootRoutes: RouteRecordRaw[] = [...registerRootRoutes, ...profileRootRoutes]
+export const rootRoutes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./LoginPage.vue') },
+  { path: '/logout', component: () => import('./LogoutPage.vue') },
+  ...registerRootRoutes,
+  ...profileRootRoutes,
+]

@@ -1,0 +1,203 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { IonicVue, IonPage } from '@ionic/vue'
+import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+import { delay, http, HttpResponse } from 'msw'
+import { api, recordRequests, server, storeTokens, useHttpBoundary } from '@/test/http'
+import { localStore } from '@/model/store'
+import { showToast } from '@/app/overlays'
+import LoginPage from './LoginPage.vue'
+import { useAuthState } from './AuthState'
+import { isFilled } from './loginForm'
+
+vi.mock('@/app/overlays', () => ({ showToast: vi.fn(() => Promise.resolve()) }))
+
+useHttpBoundary()
+
+const home = defineComponent({ render: () => h(IonPage, () => h('p', 'home page')) })
+const dangerTop = { duration: 2500, position: 'top', color: 'danger' }
+
+beforeEach(async () => {
+  vi.mocked(showToast).mockReset().mockResolvedValue(undefined as never)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await storeTokens()
+})
+
+async function mountLogin() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/login', component: LoginPage },
+      { path: '/page/home', component: home },
+    ],
+  })
+  await router.push('/login')
+  await router.isReady()
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const wrapper = mount(LoginPage, { attachTo: document.body, global: { plugins: [IonicVue, router, pinia] } })
+  await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
+
+  const inputs = () => wrapper.findAll('ion-input input')
+  const submit = () => wrapper.find<HTMLIonButtonElement>('ion-button.login-submit')
+  async function type(index: 0 | 1, value: string) {
+    const input = inputs()[index]!.element as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    await flushPromises()
+  }
+  async function fill(email: string, password: string) {
+    await type(0, email)
+    await type(1, password)
+  }
+  const pressEnter = async (index: 0 | 1) => {
+    await wrapper.findAll('ion-input')[index]!.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+  }
+  return { wrapper, router, inputs, submit, type, fill, pressEnter }
+}
+
+const answerLogin = (resolver: () => Response | Promise<Response>) => http.post(api('auth/login'), resolver)
+const user = { user_id: '7', user_name: 'Mario' }
+
+describe('isFilled', () => {
+  it.each([
+    ['', false],
+    ['   ', false],
+    ['\t \n', false],
+    [' a ', true],
+  ])('%j -> %s', (value, filled) => expect(isFilled(value)).toBe(filled))
+})
+
+describe('LoginPage', () => {
+  it('shows the header, the two fields and the button', async () => {
+    const { wrapper } = await mountLogin()
+    expect(wrapper.find('h1').text()).toBe('Bentornato')
+    expect(wrapper.text()).toContain('Accedi per continuare')
+    expect(wrapper.find('svg.login-wave').exists()).toBe(true)
+    const fields = wrapper.findAll('ion-input').map((input) => input.element as HTMLIonInputElement)
+    expect(fields.map((field) => [field.label, field.labelPlacement, field.required])).toEqual([
+      ['Email', 'floating', true],
+      ['Password', 'floating', true],
+    ])
+    expect(fields[0]!.inputmode).toBe('email')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['', ''],
+    ['mario@example.it', ''],
+    ['', 'velmora'],
+    ['   ', 'velmora'],
+    ['mario@example.it', '  '],
+  ])('keeps "Accedi" disabled for %j / %j, also against the enter key', async (email, password) => {
+    const seen = recordRequests()
+    const { wrapper, submit, fill, pressEnter } = await mountLogin()
+    await fill(email, password)
+    expect(submit().element.disabled).toBe(true)
+    await pressEnter(1)
+    expect(seen).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('switches the password between hidden and plain text with the eye, and its picture', async () => {
+    const { wrapper } = await mountLogin()
+    const field = () => wrapper.findAll('ion-input')[1]!.element as HTMLIonInputElement
+    const eyeIcon = () => wrapper.find('ion-button.login-eye ion-icon').element as HTMLIonIconElement
+    expect(field().type).toBe('password')
+    const hiddenPicture = eyeIcon().icon
+    await wrapper.find('ion-button.login-eye').trigger('click')
+    expect(field().type).toBe('text')
+    expect(eyeIcon().icon).not.toBe(hiddenPicture)
+    await wrapper.find('ion-button.login-eye').trigger('click')
+    expect(field().type).toBe('password')
+    expect(eyeIcon().icon).toBe(hiddenPicture)
+    wrapper.unmount()
+  })
+
+  it('sends the texts as typed, shows a spinner meanwhile, and opens the dashboard', async () => {
+    server.use(
+      answerLogin(async () => {
+        await delay(50)
+        return HttpResponse.json({ ok: true, data: user })
+      }),
+    )
+    const seen = recordRequests()
+    const { wrapper, router, submit, fill } = await mountLogin()
+    await fill('  mario@example.it ', 'velmora')
+    expect(submit().element.disabled).toBe(false)
+
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(wrapper.find('ion-button.login-submit ion-spinner').exists()).toBe(true))
+    expect(submit().element.disabled).toBe(true)
+
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/page/home'))
+    expect(JSON.parse(seen[0]!.body)).toEqual({ email: '  mario@example.it ', password: 'velmora' })
+    expect(await localStore.get('user')).toEqual(user)
+    expect(showToast).not.toHaveBeenCalled()
+    expect(wrapper.find('ion-button.login-submit ion-spinner').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('ignores a second sending while one runs', async () => {
+    server.use(
+      answerLogin(async () => {
+        await delay(50)
+        return HttpResponse.json({ ok: false, error: 'No' })
+      }),
+    )
+    const seen = recordRequests()
+    const { wrapper, fill, pressEnter } = await mountLogin()
+    await fill('mario@example.it', 'velmora')
+    await pressEnter(0)
+    await pressEnter(1)
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(1))
+    expect(seen.filter((r) => r.url.endsWith('auth/login'))).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a refusal', () => HttpResponse.json({ ok: false, error: '<b>Credenziali</b> non valide' }), '<b>Credenziali</b> non valide'],
+    ['a refusal without a message', () => HttpResponse.json({ ok: false }), 'Errore sconosciuto'],
+    ['an error status', () => HttpResponse.json({ error: 'Troppi tentativi' }, { status: 429 }), 'Troppi tentativi'],
+    ['an error status without a message', () => new HttpResponse(null, { status: 500 }), 'Errore sconosciuto dal server'],
+  ])('%s: a danger toast at the top, the typed values kept, still on the login page', async (_case, answer, message) => {
+    server.use(answerLogin(answer))
+    const { wrapper, router, inputs, fill, pressEnter } = await mountLogin()
+    await fill('mario@example.it', 'sbagliata')
+    await pressEnter(1)
+
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(message, dangerTop))
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual(['mario@example.it', 'sbagliata'])
+    expect(await localStore.get('user')).toBeUndefined()
+    wrapper.unmount()
+  })
+
+  it('an "ok" answer without "data": no toast, no navigation', async () => {
+    server.use(answerLogin(() => HttpResponse.json({ ok: true })))
+    const { wrapper, router, submit, fill } = await mountLogin()
+    await fill('mario@example.it', 'velmora')
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(submit().element.disabled).toBe(false))
+    expect(useAuthState().user).toBeUndefined()
+    expect(showToast).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.path).toBe('/login')
+    wrapper.unmount()
+  })
+
+  it('an unexpected failure of the toast: "Login error:" in the log and the general toast', async () => {
+    server.use(answerLogin(() => HttpResponse.json({ ok: false, error: 'No' })))
+    vi.mocked(showToast).mockRejectedValueOnce(new Error('overlay rotto'))
+    const { wrapper, fill, submit } = await mountLogin()
+    await fill('mario@example.it', 'velmora')
+    await wrapper.find('form').trigger('submit')
+    await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith('Errore durante il login', dangerTop))
+    expect(console.error).toHaveBeenCalledWith('Login error:', expect.any(Error))
+    await vi.waitFor(() => expect(submit().element.disabled).toBe(false))
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,50 @@
+import { computed, ref } from 'vue'
+import { useRouter } from 'vue-router'
+import { showToast, type ToastOptions } from '@/app/overlays'
+import { useAuthState } from './AuthState'
+
+/** How every sign-in failure is shown. */
+export const LOGIN_TOAST: Readonly<ToastOptions> = Object.freeze({ duration: 2500, position: 'top', color: 'danger' })
+
+/** A field counts as filled when it holds something other than spaces. */
+export const isFilled = (value: string): boolean => value.trim() !== ''
+
+/** The login page's own state and its sending. */
+export function useLoginForm() {
+  const auth = useAuthState()
+  const router = useRouter()
+
+  const email = ref('')
+  const password = ref('')
+  const submitting = ref(false)
+  const showPassword = ref(false)
+
+  const canSend = computed(() => !submitting.value && isFilled(email.value) && isFilled(password.value))
+
+  function togglePassword(): void {
+    showPassword.value = !showPassword.value
+  }
+
+  async function submit(): Promise<void> {
+    // Also reached by the enter key, which the disabled button does not stop.
+    if (!canSend.value) return
+    submitting.value = true
+    try {
+      // Sent as typed: the spaces of an address are the back end's to judge.
+      await auth.login({ email: email.value, password: password.value })
+      if (auth.error) {
+        await showToast(auth.error, LOGIN_TOAST)
+        return
+      }
+      // Also when the user has left the page meanwhile: the answer decides.
+      if (auth.user) void router.push('/page/home')
+    } catch (failure) {
+      console.error('Login error:', failure)
+      await showToast('Errore durante il login', LOGIN_TOAST).catch(() => undefined)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { email, password, submitting, showPassword, canSend, togglePassword, submit }
+}

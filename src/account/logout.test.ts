@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { IonicVue, IonPage } from '@ionic/vue'
+import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+import { localStore } from '@/model/store'
+import { DEFAULT_APP_SETTINGS } from '@/model/records'
+import LogoutPage from './LogoutPage.vue'
+import { RELOAD_DELAY_MS, runLogout } from './logout'
+
+afterEach(async () => {
+  vi.useRealTimers()
+  await localStore.clear()
+})
+
+function steps(options: { clear?: () => Promise<void> } = {}) {
+  const order: string[] = []
+  let finishNavigation: () => void = () => undefined
+  const navigation = new Promise<void>((resolve) => (finishNavigation = resolve))
+  return {
+    order,
+    finishNavigation,
+    store: {
+      clear: vi.fn(async () => {
+        await options.clear?.()
+        order.push('clear')
+      }),
+    },
+    push: vi.fn(async (path: string) => {
+      order.push(`push ${path}`)
+      await navigation
+      order.push('navigated')
+    }),
+    reload: vi.fn(() => void order.push('reload')),
+  }
+}
+
+describe('runLogout', () => {
+  it('clears the store, pushes "/login", and reloads 100 ms after the navigation is done', async () => {
+    vi.useFakeTimers()
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const s = steps()
+    const done = runLogout(s)
+    await vi.advanceTimersByTimeAsync(500)
+    // The navigation is still running: no reload yet, however long it takes.
+    expect(s.order).toEqual(['clear', 'push /login'])
+
+    s.finishNavigation()
+    await done
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS - 1)
+    expect(s.reload).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.order).toEqual(['clear', 'push /login', 'navigated', 'reload'])
+    expect(RELOAD_DELAY_MS).toBe(100)
+    expect(log).toHaveBeenCalledWith('logging out')
+  })
+
+  it('still leaves for the login page when the store cannot be cleared', async () => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const s = steps({ clear: () => Promise.reject(new Error('bloccato')) })
+    s.finishNavigation()
+    await runLogout(s)
+    await vi.advanceTimersByTimeAsync(RELOAD_DELAY_MS)
+    expect(s.order).toEqual(['push /login', 'navigated', 'reload'])
+    expect(error).toHaveBeenCalledWith('Errore durante il logout:', expect.any(Error))
+  })
+})
+
+describe('LogoutPage', () => {
+  it('shows its title, empties every key and lands on "/login"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => undefined)
+    await localStore.set('api_tokens', { access_token: 'a', refresh_token: 'r', expires_at: '2099-01-01', stored_at: 1 })
+    await localStore.set('user', { user_id: '7' })
+    await localStore.set('settings', { ...DEFAULT_APP_SETTINGS })
+    const login = defineComponent({ render: () => h(IonPage, () => h('p', 'login page')) })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/logout', component: LogoutPage },
+        { path: '/login', component: login },
+      ],
+    })
+    await router.push('/logout')
+    await router.isReady()
+    const wrapper = mount(LogoutPage, { attachTo: document.body, global: { plugins: [IonicVue, router] } })
+    expect(wrapper.find('h1').text()).toBe('Disconnessione in corso...')
+    expect(wrapper.find('.logout-circle ion-spinner').exists()).toBe(true)
+
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled())
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(await Promise.all(['api_tokens', 'user', 'settings'].map((key) => localStore.get(key as 'user')))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ])
+    wrapper.unmount()
+  })
+})
