@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets'
 
@@ -35,6 +36,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      // A separately built fallback for browsers without module scripts; modern ones never load it.
+      legacy({ modernPolyfills: false }),
       brandAssets(),
       VitePWA({
         strategies: 'generateSW',
