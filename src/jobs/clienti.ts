@@ -1,0 +1,47 @@
+// Customers: display names, the in-memory search, and the contact links.
+import type { Cliente } from '@/model/records'
+import { isPresent } from '@/model/present'
+
+const text = (value: unknown) => (isPresent(value) ? String(value) : '')
+
+type Named = Pick<Cliente, 'cliente_id' | 'cliente_nome_completo' | 'cliente_ragione_sociale'>
+
+/** The full name, else the company name; empty when neither is present. */
+export function customerName(customer: Omit<Named, 'cliente_id'>): string {
+  return text(customer.cliente_nome_completo) || text(customer.cliente_ragione_sociale)
+}
+
+/** The name, or "Cliente #id". */
+export function customerDisplayName(customer: Named): string {
+  return customerName(customer) || `Cliente #${customer.cliente_id}`
+}
+
+type Searchable = Named & Pick<Cliente, 'regione_nome'>
+
+/**
+ * The customers whose name or region contains the search text. Blank-only text shows every
+ * customer; otherwise the text is kept as typed, blanks at its ends included, so "milano "
+ * finds "Milano Servizi" but not "Impianti Milano". toLowerCase follows the Unicode case
+ * mapping, so "È" finds "è". The "Cliente #" fallback is not searched.
+ */
+export function searchCustomers<T extends Searchable>(customers: readonly T[], searchText: string): readonly T[] {
+  if (searchText.trim() === '') return customers
+  const query = searchText.toLowerCase()
+  return customers.filter(
+    (customer) =>
+      customerName(customer).toLowerCase().includes(query) || text(customer.regione_nome).toLowerCase().includes(query),
+  )
+}
+
+/** The complete address, else the short one; empty when neither is present. */
+export function customerAddress(customer: Pick<Cliente, 'cliente_indirizzo_completo' | 'cliente_indirizzo'>): string {
+  return text(customer.cliente_indirizzo_completo) || text(customer.cliente_indirizzo)
+}
+
+/** The map search for an address; encodeURIComponent escapes all but letters, digits and - _ . ! ~ * ' ( ). */
+export function mapsSearchUrl(mapsBaseUrl: string, address: string): string {
+  return `${mapsBaseUrl}/maps/search/?api=1&query=${encodeURIComponent(address)}`
+}
+
+export const telHref = (telefono: string) => `tel:${telefono}`
+export const mailtoHref = (email: string) => `mailto:${email}`
