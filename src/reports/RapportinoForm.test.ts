@@ -1,0 +1,250 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { IonicVue } from '@ionic/vue'
+import type { Commessa, Prodotto, User } from '@/model/records'
+import RapportinoForm from './RapportinoForm.vue'
+import { blankRapportinoDraft, type MaterialeLine, type RapportinoDraft, type RapportinoSubmission } from './draft'
+import type { RapportinoFormProps } from './formTypes'
+
+const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
+const prodotti: Prodotto[] = [
+  { prodotto_id: '4', prodotto_nome: 'Cavo' },
+  { prodotto_id: '5', prodotto_nome: 'Tubo' },
+]
+const utenti: User[] = [
+  { user_id: '1', user_name: 'Ada', user_last_name: 'Neri' },
+  { user_id: '2', user_name: 'Bruno' },
+]
+const draft = (fields: Partial<RapportinoDraft> = {}): RapportinoDraft => ({ ...blankRapportinoDraft('2024-02-05'), ...fields })
+const file = (name: string, type: string) => new File([`bytes of ${name}`], name, { type })
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+async function mountForm(props: Partial<RapportinoFormProps> = {}) {
+  wrapper = mount(RapportinoForm, {
+    attachTo: document.body,
+    props: { rapportino: draft(), commesse: [], utenti, prodotti, ...props },
+    global: { plugins: [IonicVue] },
+  })
+  await vi.waitFor(() => expect(wrapper!.find('ion-select.hydrated').exists()).toBe(true))
+  return wrapper
+}
+
+const find = (selector: string) => document.querySelector<HTMLElement>(`[data-test="${selector}"]`)
+const updates = <T>(w: VueWrapper, event: string) => (w.emitted(event) ?? []).map((args) => args[0] as T)
+
+async function chooseJob(w: VueWrapper, id: string) {
+  const select = w.find('[data-test="rapportino-commessa"]').element as HTMLIonSelectElement
+  select.value = id
+  select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: id } }))
+  await flushPromises()
+}
+
+async function openMaterialDialog(w: VueWrapper) {
+  await w.find('[data-test="open-material"]').trigger('click')
+  await vi.waitFor(() => expect(find('material-form')).not.toBeNull())
+}
+
+/** Fills the material dialog and submits its form. */
+async function submitLine(prodotto: string | null, quantita: string) {
+  const select = find('material-prodotto') as HTMLIonSelectElement
+  select.value = prodotto
+  select.dispatchEvent(new CustomEvent('ionChange', { detail: { value: prodotto } }))
+  await vi.waitFor(() => expect(find('material-quantita')?.querySelector('input')).not.toBeNull())
+  const input = find('material-quantita')!.querySelector('input')!
+  input.value = quantita
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await flushPromises()
+  find('material-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+  await flushPromises()
+}
+
+async function addLine(w: VueWrapper, prodotto: string, quantita: string) {
+  await openMaterialDialog(w)
+  await submitLine(prodotto, quantita)
+}
+
+const dialogIsOpen = () => document.querySelector('ion-modal')?.classList.contains('show-modal') ?? false
+
+function pick(w: VueWrapper, files: File[]) {
+  const input = w.find('[data-test="file-input"]').element as HTMLInputElement
+  Object.defineProperty(input, 'files', { value: files, configurable: true })
+  input.dispatchEvent(new Event('change'))
+}
+
+describe('RapportinoForm', () => {
+  describe('job picker', () => {
+    it.each<[string, Partial<Commessa>, string]>([
+      ['description and customer', { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Srl' }, 'Impianto (Rossi Srl)'],
+      ['description only', { commessa_descrizione: 'Impianto' }, 'Impianto'],
+      ['customer only', { cliente_nome_completo: 'Rossi Srl' }, '(Rossi Srl)'],
+      ['neither', {}, 'Commessa #12'],
+    ])('offers a job with %s as %j', async (_label, fields, text) => {
+      const w = await mountForm({ commesse: [job('12', fields)] })
+      expect(w.find('[data-test="rapportino-commessa"] ion-select-option').text()).toBe(text)
+    })
+
+    it.each<[string, Commessa, string]>([
+      ['takes the customer of the chosen job', job('12', { commessa_cliente: '40' }), '40'],
+      ['empties the customer for a job without one', job('12'), ''],
+    ])('%s and raises "update:rapportino"', async (_label, chosen, cliente) => {
+      const w = await mountForm({ commesse: [chosen], rapportino: draft({ rapportino_cliente: '99' }) })
+      await chooseJob(w, '12')
+      expect(updates<RapportinoDraft>(w, 'update:rapportino')).toEqual([
+        expect.objectContaining({ rapportino_commessa: '12', rapportino_cliente: cliente }),
+      ])
+    })
+  })
+
+  it('offers the users by first and last name', async () => {
+    const w = await mountForm()
+    expect(w.findAll('[data-test="rapportino-utenti"] ion-select-option').map((o) => o.element.textContent)).toEqual([
+      'Ada Neri',
+      'Bruno ',
+    ])
+  })
+
+  describe('material lines', () => {
+    it('numbers new lines temp_0, temp_1, then temp_2 after a removal', async () => {
+      const w = await mountForm()
+      await addLine(w, '4', '2')
+      await addLine(w, '5', '3')
+      await w.findAll('[data-test="line-remove"]')[0]!.trigger('click')
+      await addLine(w, '4', '1')
+      const seen = updates<MaterialeLine[]>(w, 'update:materiali')
+      expect(seen.map((lines) => lines.map((l) => ('tempId' in l ? l.tempId : l.materiale_id)))).toEqual([
+        ['temp_0'],
+        ['temp_0', 'temp_1'],
+        ['temp_1'],
+        ['temp_1', 'temp_2'],
+      ])
+      expect(w.findAll('[data-test="line-name"]').map((n) => n.text())).toEqual(['Tubo', 'Cavo'])
+    })
+
+    it('stores 1.25 as a number, shows "Qty: 1.25" and closes the dialog', async () => {
+      const w = await mountForm()
+      await addLine(w, '4', '1.25')
+      expect(updates<MaterialeLine[]>(w, 'update:materiali').at(-1)).toEqual([
+        { tempId: 'temp_0', materiale_prodotto: '4', materiale_quantita: 1.25 },
+      ])
+      expect(w.find('[data-test="line-qty"]').text()).toBe('Qty: 1.25')
+      await vi.waitFor(() => expect(dialogIsOpen()).toBe(false))
+    })
+
+    it.each<[string, string | null, string]>([
+      ['no product', null, '2'],
+      ['quantity 0', '4', '0'],
+      ['an empty quantity', '4', ''],
+    ])('refuses a line with %s and keeps the dialog open', async (_label, prodotto, quantita) => {
+      const w = await mountForm()
+      await openMaterialDialog(w)
+      await submitLine(prodotto, quantita)
+      expect(w.emitted('update:materiali')).toBeUndefined()
+      expect(w.findAll('[data-test="line-row"]')).toHaveLength(0)
+      expect(dialogIsOpen()).toBe(true)
+    })
+
+    it('removes a stored line by its id and shows a missing product by its id', async () => {
+      const stored = [
+        { materiale_id: '31', materiale_prodotto: '77', materiale_quantita: '2.00' },
+        { materiale_id: '32', materiale_prodotto: '4', materiale_quantita: '1.00' },
+      ]
+      const w = await mountForm({ materiali: stored })
+      expect(w.findAll('[data-test="line-name"]').map((n) => n.text())).toEqual(['Prodotto #77', 'Cavo'])
+      await w.findAll('[data-test="line-remove"]')[0]!.trigger('click')
+      expect(updates<MaterialeLine[]>(w, 'update:materiali')).toEqual([[stored[1]]])
+    })
+
+    it('closes the open dialog when the form goes away', async () => {
+      const w = await mountForm()
+      await openMaterialDialog(w)
+      w.unmount()
+      wrapper = undefined
+      await flushPromises()
+      expect(document.querySelector('ion-modal.show-modal')).toBeNull()
+    })
+  })
+
+  describe('photos', () => {
+    it('adds three images of four picked files and raises three updates', async () => {
+      const w = await mountForm()
+      pick(w, [file('a.jpg', 'image/jpeg'), file('doc.pdf', 'application/pdf'), file('b.png', 'image/png'), file('c.webp', 'image/webp')])
+      await vi.waitFor(() => expect(w.emitted('update:rapportino')).toHaveLength(3))
+      const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
+      expect(last.allegati.map((a) => a.name).sort()).toEqual(['a.jpg', 'b.png', 'c.webp'])
+      expect(last.allegati.every((a) => a.file instanceof File && a.preview?.startsWith('data:image/'))).toBe(true)
+      await vi.waitFor(() => expect(w.findAll('[data-test="photo-row"]')).toHaveLength(3))
+    })
+
+    it('accepts several images only, from both buttons', async () => {
+      const w = await mountForm()
+      const input = w.find('[data-test="file-input"]').element as HTMLInputElement
+      expect([input.accept, input.multiple, input.hasAttribute('capture')]).toEqual(['image/*', true, false])
+      const click = vi.spyOn(input, 'click').mockImplementation(() => {})
+      await w.find('[data-test="scegli-foto"]').trigger('click')
+      await w.find('[data-test="scatta-foto"]').trigger('click')
+      expect(click).toHaveBeenCalledTimes(2)
+    })
+
+    it('removing the only photo hides the photo list', async () => {
+      const w = await mountForm({ rapportino: draft({ allegati: [{ name: 's.jpg', serverName: 's.jpg', preview: '/u/s.jpg', isExisting: true }] }) })
+      expect(w.findAll('[data-test="photo-row"]')).toHaveLength(1)
+      await w.find('[data-test="photo-remove"]').trigger('click')
+      expect(w.findAll('[data-test="photo-row"]')).toHaveLength(0)
+      expect(updates<RapportinoDraft>(w, 'update:rapportino').at(-1)?.allegati).toEqual([])
+    })
+  })
+
+  describe('submit', () => {
+    it.each([
+      [false, false, 'Crea Rapportino'],
+      [false, true, 'Creazione...'],
+      [true, false, 'Aggiorna Rapportino'],
+      [true, true, 'Aggiornamento...'],
+    ])('edit mode %s, submitting %s reads %j', async (isEditMode, isSubmitting, text) => {
+      const w = await mountForm({ isEditMode, isSubmitting })
+      const button = w.find('[data-test="rapportino-submit"]')
+      expect(button.text()).toBe(text)
+      expect((button.element as HTMLIonButtonElement).disabled).toBe(isSubmitting)
+    })
+
+    it('hands over copies of the working draft and lines, edits included', async () => {
+      const lines = [{ materiale_id: '31', materiale_prodotto: '4', materiale_quantita: '2.00' }]
+      const w = await mountForm({ rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12' }), materiali: lines })
+      const description = w.find('[data-test="rapportino-descrizione"] textarea').element as HTMLTextAreaElement
+      description.value = 'Posa cavi'
+      description.dispatchEvent(new Event('input', { bubbles: true }))
+      await flushPromises()
+      await w.find('[data-test="rapportino-form"]').trigger('submit')
+      const [submission] = updates<RapportinoSubmission>(w, 'submit')
+      expect(submission).toEqual({
+        rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_descrizione: 'Posa cavi' }),
+        materiali: lines,
+      })
+      expect(submission!.materiali[0]).not.toBe(lines[0])
+    })
+
+    it('raises nothing while a save runs', async () => {
+      const w = await mountForm({ isSubmitting: true })
+      await w.find('[data-test="rapportino-form"]').trigger('submit')
+      expect(w.emitted('submit')).toBeUndefined()
+    })
+  })
+
+  it('replaces its working copies when the parent passes new inputs', async () => {
+    const w = await mountForm({ rapportino: draft({ rapportino_descrizione: 'prima' }) })
+    const description = () => (w.find('[data-test="rapportino-descrizione"]').element as HTMLIonTextareaElement).value
+    expect(description()).toBe('prima')
+    await w.setProps({
+      rapportino: draft({ rapportino_descrizione: 'dopo' }),
+      materiali: [{ materiale_id: '31', materiale_prodotto: '5', materiale_quantita: '1' }],
+    })
+    expect(description()).toBe('dopo')
+    expect(w.findAll('[data-test="line-name"]').map((n) => n.text())).toEqual(['Tubo'])
+  })
+})
