@@ -1,5 +1,8 @@
 import type { SignedInUser } from '@/model/records'
 
+/** The app's logo as the site serves it. */
+export const APP_LOGO = '/logo.png'
+
 /** First name, then the last name after one blank when there is one; a missing value counts as empty. */
 export function nameLine(user: Pick<SignedInUser, 'user_name' | 'user_last_name'> | undefined): string {
   const first = user?.user_name ?? ''

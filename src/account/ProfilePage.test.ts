@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { useHttpBoundary } from '@/test/http'
+import { LocalStore, localStore } from '@/model/store'
+import type { SignedInUser } from '@/model/records'
+import { settings } from '@/settings'
+import { cleanDocument, clickButton, mountAt, overlay, type MountedPage } from './pageHarness'
+import { announceUserUpdated } from './accountEvents'
+
+useHttpBoundary()
+
+const user = (fields: Partial<SignedInUser> = {}): SignedInUser => ({
+  user_id: '3',
+  user_name: 'Giulia',
+  user_last_name: 'Rossi',
+  user_email: 'giulia@example.test',
+  cliente_id: '40',
+  ...fields,
+})
+
+let mounted: MountedPage | undefined
+afterEach(() => {
+  cleanDocument(mounted?.wrapper)
+  mounted = undefined
+})
+
+async function openProfile(options: { storage?: LocalStore } = {}) {
+  mounted = await mountAt('/page/profile', options)
+  const page = mounted.visible()
+  const read = () => ({
+    name: page.querySelector('.profile-name')?.textContent ?? '',
+    email: page.querySelector('.profile-email')?.textContent ?? '',
+    avatar: page.querySelector<HTMLImageElement>('img[alt="Profile picture"]')?.getAttribute('src'),
+  })
+  return { ...mounted, page, read }
+}
+
+describe('ProfilePage', () => {
+  describe('the shown user', () => {
+    it.each([
+      ['with a last name', user(), 'Giulia Rossi'],
+      ['without a last name, with no trailing blank', user({ user_last_name: '' }), 'Giulia'],
+    ])('%s', async (_label, stored, line) => {
+      await localStore.set('user', stored)
+      const { read } = await openProfile()
+      await vi.waitFor(() => expect(read().name).toBe(line))
+      expect(read().email).toBe('giulia@example.test')
+    })
+
+    it("shows the user's picture, or the default one when there is none", async () => {
+      await localStore.set('user', user({ avatar: 'https://example.test/giulia.png' }))
+      const { read } = await openProfile()
+      await vi.waitFor(() => expect(read().avatar).toBe('https://example.test/giulia.png'))
+      cleanDocument(mounted?.wrapper)
+      await localStore.set('user', user({ avatar: null }))
+      const second = await openProfile()
+      await flushPromises()
+      await vi.waitFor(() => expect(second.read().name).toBe('Giulia Rossi'))
+      expect(second.read().avatar).toBe(settings.defaultAvatar)
+    })
+
+    it('shows the default picture and empty lines when no user is stored', async () => {
+      const { read, page } = await openProfile()
+      await flushPromises()
+      expect(read()).toEqual({ name: '', email: '', avatar: settings.defaultAvatar })
+      expect(page.querySelector('img[alt="App Logo"]')).not.toBeNull()
+    })
+  })
+
+  describe('"user-updated"', () => {
+    it('reads the user again on the event and stops listening once destroyed', async () => {
+      await localStore.set('user', user())
+      const { read, wrapper } = await openProfile()
+      await vi.waitFor(() => expect(read().name).toBe('Giulia Rossi'))
+
+      await localStore.set('user', user({ user_name: 'Anna' }))
+      await flushPromises()
+      expect(read().name).toBe('Giulia Rossi')
+      announceUserUpdated()
+      await vi.waitFor(() => expect(read().name).toBe('Anna Rossi'))
+
+      const get = vi.spyOn(localStore, 'get')
+      wrapper.unmount()
+      mounted = undefined
+      announceUserUpdated()
+      await flushPromises()
+      expect(get).not.toHaveBeenCalled()
+    })
+
+    it('keeps what it showed and logs when a read fails', async () => {
+      const store = new LocalStore()
+      await localStore.set('user', user())
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      const { read } = await openProfile({ storage: store })
+      await vi.waitFor(() => expect(read().name).toBe('Giulia Rossi'))
+
+      const failure = new Error('disco pieno')
+      vi.spyOn(store, 'get').mockRejectedValue(failure)
+      announceUserUpdated()
+      await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Errore nel caricamento dei dati utente:', failure))
+      expect(read().name).toBe('Giulia Rossi')
+    })
+  })
+
+  describe('entries', () => {
+    it.each([
+      ['Informazioni Personali', '/page/profile-info'],
+      ['Privacy e Sicurezza', '/page/privacy'],
+    ])('"%s" goes to %s', async (title, path) => {
+      await localStore.set('user', user())
+      const { page, shown } = await openProfile()
+      const entry = [...page.querySelectorAll<HTMLElement>('ion-item')].find((item) =>
+        item.textContent?.includes(title),
+      )
+      entry?.click()
+      await shown(path)
+    })
+  })
+
+  describe('logout confirmation', () => {
+    async function openAlert() {
+      await localStore.set('user', user())
+      const opened = await openProfile()
+      clickButton(opened.page, 'Logout')
+      const alert = await overlay<HTMLIonAlertElement>('ion-alert')
+      return { ...opened, alert }
+    }
+
+    it('asks with its header, message and two buttons with their roles', async () => {
+      const { alert } = await openAlert()
+      expect(alert.header).toBe('Conferma Logout')
+      expect(alert.message).toBe('Sei sicuro di voler effettuare il logout?')
+      expect(alert.buttons).toEqual([
+        { text: 'Annulla', role: 'cancel' },
+        { text: 'Conferma', role: 'confirm' },
+      ])
+      await alert.dismiss(undefined, 'cancel')
+    })
+
+    it.each([
+      ['"Annulla"', (alert: HTMLIonAlertElement) => clickButton(alert, 'Annulla')],
+      ['a tap outside', (alert: HTMLIonAlertElement) => void alert.dismiss(undefined, 'backdrop')],
+    ])('%s keeps the user on the profile, and "Logout" opens the alert again', async (_label, close) => {
+      const { alert, router, page, wrapper } = await openAlert()
+      close(alert)
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+      await flushPromises()
+      expect(router.currentRoute.value.path).toBe('/page/profile')
+      const profile = wrapper.findComponent({ name: 'ProfilePage' })
+      expect((profile.vm as unknown as { logoutOpen: boolean }).logoutOpen).toBe(false)
+
+      clickButton(page, 'Logout')
+      const again = await overlay<HTMLIonAlertElement>('ion-alert')
+      await again.dismiss(undefined, 'cancel')
+    })
+
+    it('"Conferma" leads to "/logout"', async () => {
+      const { alert, shown } = await openAlert()
+      clickButton(alert, 'Conferma')
+      await shown('/logout')
+    })
+  })
+})
