@@ -14,9 +14,11 @@ import '@ionic/vue/css/palettes/dark.class.css'
 import './theme/variables.css'
 
 import App from './app/App.vue'
+import { installCaptcha } from './app/captcha'
 import { localStore, STORAGE_KEY } from './model/store'
 import { registerOfflineWorker } from './offline/register'
 import { router } from './shell/router'
+import { settings } from './settings'
 
 // 1. The offline worker registers on the window's load event; nothing waits for it.
 registerOfflineWorker()
@@ -28,7 +30,8 @@ void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => def
 const app = createApp(App)
 app.provide(STORAGE_KEY, localStore)
 
-// 5. The captcha client is installed here (registration is its only user).
+// 5. The captcha client starts loading its script in the background (registration is its only user).
+installCaptcha(app, { siteKey: settings.recaptchaSiteKey })
 
 // 6. Markup is allowed in alert, toast and loading texts: back-end and user texts go through escapeHtml.
 app.use(IonicVue, { innerHTMLTemplatesEnabled: true })
