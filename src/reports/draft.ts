@@ -52,7 +52,9 @@ export interface RapportinoSubmission {
   materiali: MaterialeLine[]
 }
 
+/** Start time of a blank draft, and of a report that has none. */
 export const DEFAULT_ORA_INIZIO = '08:00'
+/** End time of a blank draft, and of a report that has none. */
 export const DEFAULT_ORA_FINE = '17:00'
 
 /** The blank draft, optionally preset to a day. */
