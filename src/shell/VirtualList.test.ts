@@ -19,7 +19,11 @@ afterEach(() => {
   wrapper = undefined
 })
 
-async function mountList(initial: Row[], withRefresher = false) {
+async function mountList(
+  initial: Row[],
+  withRefresher = false,
+  itemSize: number | ((item: Row, index: number) => number) = 50,
+) {
   const items = ref<Row[]>(initial)
   const Host = defineComponent({
     setup: () => () =>
@@ -28,7 +32,7 @@ async function mountList(initial: Row[], withRefresher = false) {
           withRefresher ? h(IonRefresher, { slot: 'fixed' }, () => h(IonRefresherContent)) : null,
           h(
             VirtualList<Row>,
-            { items: items.value, keyField: 'code', itemSize: 50 },
+            { items: items.value, keyField: 'code', itemSize },
             {
               header: () => h('h2', 'Intestazione'),
               default: ({ item, index }: { item: Row; index: number }) =>
@@ -69,6 +73,13 @@ describe('VirtualList', () => {
     const { wrapper } = await mountList(rows(1))
     await vi.waitFor(() => expect(wrapper.find('.virtual-list-row').exists()).toBe(true))
     expect(wrapper.find('.virtual-list-row').attributes('style')).toContain('height: 50px')
+  })
+
+  it('gives each row its own size when the size is a function of the row', async () => {
+    const { wrapper } = await mountList(rows(2), false, (item) => (item.code === 'c1' ? 30 : 90))
+    await vi.waitFor(() => expect(wrapper.findAll('.virtual-list-row')).toHaveLength(2))
+    const heights = wrapper.findAll('.virtual-list-row').map((r) => r.attributes('style'))
+    expect(heights).toEqual(['height: 30px;', 'height: 90px;'])
   })
 
   it('renders only the rows near the screen, not the whole list', async () => {
