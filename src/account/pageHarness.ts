@@ -46,9 +46,10 @@ export async function mountAt(path: string, options: { storage?: LocalStore; his
     },
   })
   const visible = () => {
-    const page = document.querySelector<HTMLElement>('.ion-page:not(.ion-page-hidden):not(ion-app)')
-    if (!page) throw new Error('no page in view')
-    return page
+    const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    // While a transition runs both pages are in view: the new one is only "the" page after it.
+    if (pages.length !== 1) throw new Error(`${pages.length} pages in view`)
+    return pages[0]
   }
   const shown = async (expected: string) => {
     await vi.waitFor(() => {
