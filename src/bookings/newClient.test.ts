@@ -67,10 +67,12 @@ describe('readCreatedClient', () => {
     [{ ok: true, data: { cliente_id: '42' } }, { type: 'created', id: '42' }],
     [{ ok: true, data: { id: 42 } }, { type: 'created', id: '42' }],
     [{ ok: true, data: { cliente_id: '42', id: '1' } }, { type: 'created', id: '42' }],
-    [{ ok: true, data: {} }, { type: 'refused', message: undefined }],
+    [{ ok: true, data: {} }, { type: 'created-without-id' }],
+    [{ ok: true }, { type: 'created-without-id' }],
     [{ ok: false, message: 'Dati non validi' }, { type: 'refused', message: 'Dati non validi' }],
     [{ ok: false, error: 'Errore' }, { type: 'refused', message: 'Errore' }],
-    [{ ok: true, data: { id: { nested: 1 } } }, { type: 'refused', message: undefined }],
+    [{ ok: true, data: { id: { nested: 1 } } }, { type: 'created-without-id' }],
+    [{ data: { cliente_id: '42' } }, { type: 'refused', message: undefined }],
     [undefined, { type: 'refused', message: undefined }],
   ])('reads %j', (answer, expected) => {
     expect(readCreatedClient(answer)).toEqual(expected)

@@ -43,7 +43,14 @@ export function newClientPayload(form: NewClientForm): Record<string, unknown> {
   }
 }
 
-export type CreatedClient = { type: 'created'; id: string } | { type: 'refused'; message?: string }
+export type CreatedClient =
+  | { type: 'created'; id: string }
+  /** Stored, but the answer does not say under which id: the user picks it from the list. */
+  | { type: 'created-without-id' }
+  | { type: 'refused'; message?: string }
+
+/** Toast of a customer stored without its id in the answer. */
+export const CREATED_WITHOUT_ID_TEXT = "Cliente creato: selezionalo dall'elenco."
 
 /** Reads the create answer: the new id under "cliente_id" or "id", as text. */
 export function readCreatedClient(answer: unknown): CreatedClient {
@@ -52,6 +59,7 @@ export function readCreatedClient(answer: unknown): CreatedClient {
   if (body.ok === true && (typeof raw === 'string' || typeof raw === 'number') && String(raw) !== '') {
     return { type: 'created', id: String(raw) }
   }
+  if (body.ok === true) return { type: 'created-without-id' }
   const message = typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined
   return { type: 'refused', message }
 }
