@@ -40,7 +40,9 @@ afterEach(() => {
 
 function formOf(page: HTMLElement) {
   const input = (label: string) => {
-    const field = [...page.querySelectorAll<HTMLIonInputElement>('ion-input')].find((el) => el.label === label)
+    const field = [...page.querySelectorAll<HTMLIonInputElement>('ion-input')].find(
+      (el) => el.label === label,
+    )
     const native = field?.querySelector('input')
     if (!field || !native) throw new Error(`no input "${label}"`)
     return native
@@ -51,8 +53,14 @@ function formOf(page: HTMLElement) {
     native.dispatchEvent(new Event('input', { bubbles: true }))
     await flushPromises()
   }
-  const save = [...page.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((el) => el.type === 'submit')!
-  const values = () => ({ nome: input('Nome').value, cognome: input('Cognome').value, telefono: input('Telefono').value })
+  const save = [...page.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
+    (el) => el.type === 'submit',
+  )!
+  const values = () => ({
+    nome: input('Nome').value,
+    cognome: input('Cognome').value,
+    telefono: input('Telefono').value,
+  })
   const filled = () => vi.waitFor(() => expect(input('Nome').value).not.toBe(''))
   return { page, input, type, save, values, filled }
 }
@@ -62,10 +70,13 @@ async function openInfo(options: { storage?: LocalStore; history?: string[] } = 
   return { ...mounted, ...formOf(mounted.visible()) }
 }
 
-const updates = (seen: ReturnType<typeof recordRequests>) => seen.filter((r) => r.url.includes('/rest/clienti/'))
+const updates = (seen: ReturnType<typeof recordRequests>) =>
+  seen.filter((r) => r.url.includes('/rest/clienti/'))
 const toastShown = (message: string) =>
   vi.waitFor(() => {
-    const toast = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find((t) => t.message === message)
+    const toast = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')].find(
+      (t) => t.message === message,
+    )
     if (!toast) throw new Error(`no toast "${message}"`)
     return toast
   })
@@ -203,37 +214,52 @@ describe('PersonalInfoPage', () => {
   describe('a failed save', () => {
     const failingStore = () => {
       const store = new LocalStore()
-      vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
-        if (key === 'user') throw new DOMException('Spazio esaurito', 'QuotaExceededError')
-        return localStore.set(key, value)
-      })
+      // Every write of this store fails; reads still see the shared database.
+      vi.spyOn(store, 'set').mockRejectedValue(new DOMException('Spazio esaurito', 'QuotaExceededError'))
       return store
     }
 
-    it.each([
-      ['an error status', () => updateAnswers(() => HttpResponse.json({ ok: false }, { status: 500 })), undefined, 1],
-      ['no answer', () => updateAnswers(() => HttpResponse.error()), undefined, 1],
-      ['a failing store after the update', () => updateAnswers(accepted), failingStore, 1],
-      ['a stored user without its customer', () => updateAnswers(accepted), undefined, 0, { cliente_id: undefined }],
-    ] as const)('%s: error toast, typed values kept, "Salva" still enabled', async (_label, handlers, store, sent, fields = {}) => {
-      const before = stored(fields)
-      await localStore.set('user', before)
-      server.use(...handlers())
-      const seen = recordRequests()
-      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
-      const { type, save, values, filled, router } = await openInfo({ storage: store?.() })
-      await filled()
-      await type('Nome', 'Anna')
-      save.click()
+    interface FailureCase {
+      label: string
+      answer: () => Response
+      store?: () => LocalStore
+      sent: number
+      fields?: Partial<SignedInUser>
+    }
+    const cases: FailureCase[] = [
+      { label: 'an error status', answer: () => HttpResponse.json({ ok: false }, { status: 500 }), sent: 1 },
+      { label: 'no answer', answer: () => HttpResponse.error(), sent: 1 },
+      { label: 'a failing store after the update', answer: accepted, store: failingStore, sent: 1 },
+      {
+        label: 'a stored user without its customer',
+        answer: accepted,
+        sent: 0,
+        fields: { cliente_id: undefined },
+      },
+    ]
 
-      await toastShown('Errore nel salvataggio delle modifiche')
-      await vi.waitFor(() => expect(save.disabled).toBe(false))
-      expect(error).toHaveBeenCalledWith('Errore durante il salvataggio:', expect.anything())
-      expect(updates(seen)).toHaveLength(sent)
-      expect(values().nome).toBe('Anna')
-      expect(router.currentRoute.value.path).toBe('/page/profile-info')
-      expect(await localStore.get('user')).toEqual(before)
-      expect(document.querySelector('ion-toast[message="Modifiche salvate con successo"]')).toBeNull()
-    })
+    it.each(cases)(
+      '$label: error toast, typed values kept, "Salva" still enabled',
+      async ({ answer, store, sent, fields }) => {
+        const before = stored(fields)
+        await localStore.set('user', before)
+        server.use(...updateAnswers(answer))
+        const seen = recordRequests()
+        const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+        const { type, save, values, filled, router } = await openInfo({ storage: store?.() })
+        await filled()
+        await type('Nome', 'Anna')
+        save.click()
+
+        await toastShown('Errore nel salvataggio delle modifiche')
+        await vi.waitFor(() => expect(save.disabled).toBe(false))
+        expect(error).toHaveBeenCalledWith('Errore durante il salvataggio:', expect.anything())
+        expect(updates(seen)).toHaveLength(sent)
+        expect(values().nome).toBe('Anna')
+        expect(router.currentRoute.value.path).toBe('/page/profile-info')
+        expect(await localStore.get('user')).toEqual(before)
+        expect(document.querySelector('ion-toast[message="Modifiche salvate con successo"]')).toBeNull()
+      },
+    )
   })
 })

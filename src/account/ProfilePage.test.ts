@@ -97,7 +97,9 @@ describe('ProfilePage', () => {
       const failure = new Error('disco pieno')
       vi.spyOn(store, 'get').mockRejectedValue(failure)
       announceUserUpdated()
-      await vi.waitFor(() => expect(error).toHaveBeenCalledWith('Errore nel caricamento dei dati utente:', failure))
+      await vi.waitFor(() =>
+        expect(error).toHaveBeenCalledWith('Errore nel caricamento dei dati utente:', failure),
+      )
       expect(read().name).toBe('Giulia Rossi')
     })
   })

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { applyDarkMarker, defaultSettings, languageLabel, settingsFromStore, SWITCH_GROUPS } from './appSettings'
+import {
+  applyDarkMarker,
+  defaultSettings,
+  languageLabel,
+  settingsFromStore,
+  SWITCH_GROUPS,
+} from './appSettings'
 
 describe('defaultSettings', () => {
   it('gives the six defaults as a fresh copy', () => {

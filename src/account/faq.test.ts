@@ -17,14 +17,37 @@ describe('FAQ_CATEGORIES', () => {
 
 describe('filterFaq', () => {
   it.each([
-    ['an empty text keeps everything', '', [['Account', ['1', '2']], ['App', ['3', '4']], ['Notifiche', ['5']]]],
+    [
+      'an empty text keeps everything',
+      '',
+      [
+        ['Account', ['1', '2']],
+        ['App', ['3', '4']],
+        ['Notifiche', ['5']],
+      ],
+    ],
     ['the privacy section keeps only the account answers', 'Privacy e Sicurezza', [['Account', ['1', '2']]]],
     ['capitals do not matter', 'pRIVACY E sICUREZZA', [['Account', ['1', '2']]]],
     ['a word found nowhere hides every category', 'fatturazione', []],
-    ['a single blank keeps every entry', ' ', [['Account', ['1', '2']], ['App', ['3', '4']], ['Notifiche', ['5']]]],
+    [
+      'a single blank keeps every entry',
+      ' ',
+      [
+        ['Account', ['1', '2']],
+        ['App', ['3', '4']],
+        ['Notifiche', ['5']],
+      ],
+    ],
     ['blanks are not trimmed', ' password ', [['Account', ['1']]]],
     ['questions are searched too', 'lingua', [['App', ['4']]]],
-    ['answers across categories keep their order', 'impostazioni', [['App', ['4']], ['Notifiche', ['5']]]],
+    [
+      'answers across categories keep their order',
+      'impostazioni',
+      [
+        ['App', ['4']],
+        ['Notifiche', ['5']],
+      ],
+    ],
     ['category names are not searched', 'Notifiche', [['Notifiche', ['5']]]],
   ])('%s', (_label, search, expected) => {
     expect(shown(filterFaq(FAQ_CATEGORIES, search))).toEqual(expected)

@@ -40,7 +40,8 @@ export const FAQ_CATEGORIES: readonly FaqCategory[] = [
       {
         id: '4',
         question: "Come posso cambiare la lingua dell'app?",
-        answer: "Apri le impostazioni dell'app e scegli la lingua che preferisci nella sezione delle preferenze.",
+        answer:
+          "Apri le impostazioni dell'app e scegli la lingua che preferisci nella sezione delle preferenze.",
       },
     ],
   },

@@ -10,7 +10,8 @@ import { LocalStore, localStore, STORAGE_KEY } from '@/model/store'
 import { profilePageRoutes, profileRootRoutes } from './profileRoutes'
 
 // happy-dom has no document.dir, which the toolkit's chevron icons read to mirror themselves.
-if (typeof document.dir !== 'string') Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true })
+if (typeof document.dir !== 'string')
+  Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true })
 
 /** A page that only shows its text, for the routes outside these tests. */
 export const stubPage = (text: string) => () => h(IonPage, () => h('p', { class: 'stub' }, text))
@@ -46,7 +47,9 @@ export async function mountAt(path: string, options: { storage?: LocalStore; his
     },
   })
   const visible = () => {
-    const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    const pages = document.querySelectorAll<HTMLElement>(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+    )
     // While a transition runs both pages are in view: the new one is only "the" page after it.
     if (pages.length !== 1) throw new Error(`${pages.length} pages in view`)
     return pages[0]

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { SignedInUser } from '@/model/records'
-import { emptyForm, formFromUser, isChanged, missingRequired, updateBody, updatedUser, type PersonalInfoForm } from './personalInfo'
+import {
+  emptyForm,
+  formFromUser,
+  isChanged,
+  missingRequired,
+  updateBody,
+  updatedUser,
+  type PersonalInfoForm,
+} from './personalInfo'
 
 const form = (fields: Partial<PersonalInfoForm> = {}): PersonalInfoForm => ({
   cliente_nome: 'Luca',
@@ -33,7 +41,12 @@ describe('formFromUser', () => {
   })
 
   it('starts empty when nothing is read', () => {
-    expect(emptyForm()).toEqual({ cliente_nome: '', cliente_cognome: '', cliente_email: '', cliente_telefono: '' })
+    expect(emptyForm()).toEqual({
+      cliente_nome: '',
+      cliente_cognome: '',
+      cliente_email: '',
+      cliente_telefono: '',
+    })
   })
 })
 
@@ -74,14 +87,22 @@ describe('missingRequired', () => {
 describe('updateBody', () => {
   it('carries exactly the four customer fields, whatever the form object holds', () => {
     const body = updateBody({ ...form(), user_id: '12', extra: 'x' } as PersonalInfoForm)
-    expect(Object.keys(body).sort()).toEqual(['cliente_cognome', 'cliente_email', 'cliente_nome', 'cliente_telefono'])
+    expect(Object.keys(body).sort()).toEqual([
+      'cliente_cognome',
+      'cliente_email',
+      'cliente_nome',
+      'cliente_telefono',
+    ])
   })
 })
 
 describe('updatedUser', () => {
   it('keeps every other field and puts the new names on the user fields', () => {
     const before = stored()
-    const after = updatedUser(before, form({ cliente_nome: 'Marco', cliente_cognome: 'Verdi', cliente_telefono: '' }))
+    const after = updatedUser(
+      before,
+      form({ cliente_nome: 'Marco', cliente_cognome: 'Verdi', cliente_telefono: '' }),
+    )
     expect(after).toEqual({
       ...before,
       cliente_nome: 'Marco',

@@ -1,7 +1,12 @@
 import type { SignedInUser } from '@/model/records'
 
 /** The four customer fields the page edits; exactly these travel in the update. */
-export const PERSONAL_FIELDS = ['cliente_nome', 'cliente_cognome', 'cliente_email', 'cliente_telefono'] as const
+export const PERSONAL_FIELDS = [
+  'cliente_nome',
+  'cliente_cognome',
+  'cliente_email',
+  'cliente_telefono',
+] as const
 
 export type PersonalField = (typeof PERSONAL_FIELDS)[number]
 
