@@ -1,0 +1,343 @@
+// Browser journeys run against the real reference back end: one per worker on a free
+// loopback port, with a fresh temporary database and the demo seed, serving the built client.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
+
+export { expect }
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const HOST = '127.0.0.1'
+const START_TIMEOUT_MS = 60_000
+const STOP_TIMEOUT_MS = 5_000
+
+export const DEMO = {
+  email: process.env.DEMO_EMAIL ?? 'demo@velmora.it',
+  password: process.env.DEMO_PASSWORD ?? 'velmora',
+}
+export const API_KEY = process.env.API_KEY ?? 'VelmoraDevApiKey2024abcdefghijkl'
+
+export interface Backend {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  readonly url: string
+  readonly port: number
+  /** The temporary folder with the database file and the uploads. */
+  readonly dir: string
+  readonly databaseFile: string
+  /** The process id of the running server, or undefined while it is stopped. */
+  readonly pid: number | undefined
+  /** Everything the server printed, for failure messages. */
+  output(): string
+  /** Stops the server (by its process id) and waits for it to exit. */
+  stop(): Promise<void>
+  /** Starts the server again on the same port and database. */
+  restart(): Promise<void>
+  /** Stops the server and removes its folder. */
+  dispose(): Promise<void>
+}
+
+/** A port that was free on loopback a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.unref()
+    probe.once('error', reject)
+    probe.listen(0, HOST, () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      resolve(true)
+    })
+  })
+}
+
+export interface BackendOptions {
+  /** Extra settings of the server (TOKEN_TTL_SECONDS, SEED, ...). */
+  env?: Record<string, string>
+}
+
+/** Starts a reference back end of its own; call dispose() when done. */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-e2e-'))
+  const port = await freePort()
+  const url = `http://${HOST}:${port}`
+  const databaseFile = join(dir, 'velmora.sqlite')
+  let child: ChildProcess | undefined
+  let printed = ''
+
+  async function launch(): Promise<void> {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST,
+        DATABASE_FILE: databaseFile,
+        UPLOADS_DIR: join(dir, 'uploads'),
+        SEED: 'demo',
+        CLIENT_DIR: join(ROOT, 'dist'),
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    child = started
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => fail(new Error(`the back end did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS)
+      const onOutput = (chunk: Buffer) => {
+        printed += chunk.toString()
+        if (printed.includes(url)) {
+          clearTimeout(timer)
+          resolve()
+        }
+      }
+      function fail(error: Error) {
+        clearTimeout(timer)
+        started.kill('SIGKILL')
+        reject(new Error(`${error.message}\n--- server output ---\n${printed}`))
+      }
+      started.stdout?.on('data', onOutput)
+      started.stderr?.on('data', onOutput)
+      started.once('error', fail)
+      started.once('exit', (code, signal) => fail(new Error(`the back end exited (${code ?? signal}) before listening`)))
+    })
+  }
+
+  async function stop(): Promise<void> {
+    const running = child
+    child = undefined
+    if (!running?.pid) return
+    running.kill('SIGTERM')
+    if (!(await waitForExit(running, STOP_TIMEOUT_MS))) {
+      running.kill('SIGKILL')
+      await waitForExit(running, STOP_TIMEOUT_MS)
+    }
+  }
+
+  try {
+    await launch()
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true })
+    throw error
+  }
+
+  return {
+    url,
+    port,
+    dir,
+    databaseFile,
+    get pid() {
+      return child?.pid
+    },
+    output: () => printed,
+    stop,
+    restart: async () => {
+      await stop()
+      await launch()
+    },
+    dispose: async () => {
+      await stop()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+interface WorkerFixtures {
+  /** The worker's back end, shared by its tests (they run one after another). */
+  backend: Backend
+}
+
+interface TestFixtures {
+  /** Give this test a back end of its own, for journeys that stop it or change its data. */
+  ownBackend: boolean
+  /** The back end this test talks to: the worker's, or its own with `ownBackend`. */
+  server: Backend
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    async ({}, use) => {
+      const backend = await startBackend()
+      try {
+        await use(backend)
+      } finally {
+        await backend.dispose()
+      }
+    },
+    { scope: 'worker', timeout: START_TIMEOUT_MS + 10_000 },
+  ],
+  ownBackend: [false, { option: true }],
+  server: async ({ backend, ownBackend }, use) => {
+    if (!ownBackend) return use(backend)
+    const own = await startBackend()
+    try {
+      await use(own)
+    } finally {
+      await own.dispose()
+    }
+  },
+  baseURL: async ({ server }, use) => use(server.url),
+  context: async ({ context }, use) => {
+    // Nothing leaves the machine: the captcha, maps and any other outside address are refused.
+    await context.route(
+      (url) => !LOOPBACK_HOSTS.has(url.hostname),
+      (route) => route.abort('blockedbyclient'),
+    )
+    await use(context)
+  },
+})
+
+/** The page in view: the toolkit keeps earlier pages of the stack in the DOM, hidden. */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last()
+}
+
+/** Waits until the root view's start check has finished. */
+export async function startCheckDone(page: Page): Promise<void> {
+  await expect(page.getByText('Caricamento in corso...')).toHaveCount(0)
+}
+
+/** Signs in with the demo account through the real login form and waits for the dashboard route. */
+export async function signIn(page: Page, credentials = DEMO): Promise<void> {
+  await page.goto('/login')
+  // The start check fetches the device's token pair: sign in once it is stored.
+  await startCheckDone(page)
+  const login = visiblePage(page)
+  await login.getByLabel('Email', { exact: true }).fill(credentials.email)
+  await login.getByLabel('Password', { exact: true }).fill(credentials.password)
+  await login.getByRole('button', { name: 'Accedi' }).click()
+  await page.waitForURL('**/page/home')
+}
+
+export type StoreKey = 'api_tokens' | 'user' | 'settings'
+
+interface StoreOperation {
+  op: 'get' | 'put' | 'keys'
+  key?: string
+  value?: unknown
+}
+
+// Runs inside the page: serialised by Playwright, so it uses nothing from this module.
+function onDeviceStore({ op, key, value }: StoreOperation): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('velmora')
+    opening.onupgradeneeded = () => opening.result.createObjectStore('keyval')
+    opening.onerror = () => reject(opening.error)
+    opening.onsuccess = () => {
+      const db = opening.result
+      const tx = db.transaction('keyval', op === 'put' ? 'readwrite' : 'readonly')
+      const store = tx.objectStore('keyval')
+      const request =
+        op === 'get' ? store.get(key as string) : op === 'keys' ? store.getAllKeys() : store.put(value, key as string)
+      tx.oncomplete = () => {
+        db.close()
+        resolve(request.result)
+      }
+      tx.onerror = () => {
+        db.close()
+        reject(tx.error)
+      }
+    }
+  })
+}
+
+/** Reads a key of the app's device store (IndexedDB "velmora", object store "keyval"). */
+export async function readStore<T = unknown>(page: Page, key: StoreKey): Promise<T | undefined> {
+  return (await page.evaluate<unknown, StoreOperation>(onDeviceStore, { op: 'get', key })) as T | undefined
+}
+
+/** Writes a key of the app's device store, as the app would. */
+export async function writeStore(page: Page, key: StoreKey, value: unknown): Promise<void> {
+  await page.evaluate<unknown, StoreOperation>(onDeviceStore, { op: 'put', key, value })
+}
+
+/** The keys the app's device store holds, sorted. */
+export async function storeKeys(page: Page): Promise<string[]> {
+  return ((await page.evaluate<unknown, StoreOperation>(onDeviceStore, { op: 'keys' })) as string[]).sort()
+}
+
+export interface ApiAnswer<T = unknown> {
+  status: number
+  body: T
+}
+
+export interface ApiSession {
+  /** The signed-in user as the back end answered the sign-in; undefined for a session not signed in. */
+  user: Record<string, unknown> | undefined
+  /** POST to "/rest/..." (or any API path) with this session's headers. */
+  post<T = { ok?: boolean; data?: unknown; error?: string }>(path: string, body?: unknown): Promise<ApiAnswer<T>>
+  /** The rows of a query, failing the test when the back end does not answer them. */
+  rows<T = Record<string, unknown>>(entity: string, query?: Record<string, unknown>): Promise<T[]>
+}
+
+/**
+ * Requests straight to the back end with the API key and an access token: the given one (for
+ * instance the pair a page stored), or a new pair fetched with the key, bound to no one.
+ */
+export async function apiSession(backend: Pick<Backend, 'url'>, accessToken?: string): Promise<ApiSession> {
+  const apiBase = `${backend.url}//api/`
+  const call = async <T>(method: string, path: string, headers: Record<string, string>, body?: unknown) => {
+    const response = await fetch(apiBase + path.replace(/^\/+/, ''), {
+      method,
+      headers: { 'X-Api-Key': API_KEY, ...(body !== undefined && { 'Content-Type': 'application/json' }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+    const text = await response.text()
+    let parsed: unknown
+    try {
+      parsed = text ? JSON.parse(text) : undefined
+    } catch {
+      parsed = text
+    }
+    return { status: response.status, body: parsed as T }
+  }
+  let token = accessToken
+  if (!token) {
+    const pair = await call<{ ok?: boolean; data?: { access_token: string } }>('GET', 'token/get', {})
+    token = pair.body?.data?.access_token
+    if (!token) throw new Error(`token/get answered ${pair.status}: ${JSON.stringify(pair.body)}`)
+  }
+  const headers = { 'X-Api-Token': token, Authorization: `Bearer ${token}` }
+  const post = <T>(path: string, body: unknown = {}) => call<T>('POST', path, headers, body)
+  return {
+    user: undefined,
+    post,
+    async rows<T>(entity: string, query: Record<string, unknown> = {}) {
+      const answer = await post<{ ok?: boolean; data?: { rows?: T[] } }>(`rest/${entity}`, query)
+      if (answer.body?.ok !== true || !Array.isArray(answer.body.data?.rows)) {
+        throw new Error(`rest/${entity} answered ${answer.status}: ${JSON.stringify(answer.body)}`)
+      }
+      return answer.body.data.rows
+    },
+  }
+}
+
+/**
+ * A session straight against the back end, to check what it holds: a token pair fetched with
+ * the API key, bound to a user by signing in with it.
+ */
+export async function apiAs(backend: Pick<Backend, 'url'>, credentials = DEMO): Promise<ApiSession> {
+  const session = await apiSession(backend)
+  const login = await session.post<{ ok?: boolean; data?: Record<string, unknown>; error?: string }>('auth/login', {
+    email: credentials.email,
+    password: credentials.password,
+  })
+  if (login.body?.ok !== true || !login.body.data) {
+    throw new Error(`auth/login answered ${login.status}: ${login.body?.error ?? ''}`)
+  }
+  return { ...session, user: login.body.data }
+}
