@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { useHttpBoundary } from '@/test/http'
+import { cleanDocument, mountAt, type MountedPage } from './pageHarness'
+
+useHttpBoundary()
+
+let mounted: MountedPage | undefined
+afterEach(() => {
+  cleanDocument(mounted?.wrapper)
+  mounted = undefined
+})
+
+describe('account routes', () => {
+  it.each([
+    ['/page/profile', 'Il mio profilo'],
+    ['/page/profile-info', 'Informazioni Personali'],
+    ['/page/privacy', 'Privacy e Sicurezza'],
+    ['/page/settings', 'Impostazioni'],
+    ['/page/help', 'Aiuto e Supporto'],
+    ['/recupero-tessera', 'Recupero Tessera'],
+  ])('%s shows the page titled "%s"', async (path, title) => {
+    mounted = await mountAt(path)
+    const page = mounted.visible()
+    expect(page.querySelector('ion-title')?.textContent?.trim()).toBe(title)
+  })
+
+  it.each([
+    ['/page/privacy', '/page/profile'],
+    ['/recupero-tessera', '/login'],
+    ['/page/settings', '/page/profile'],
+    ['/page/help', '/page/profile'],
+    ['/page/profile-info', '/page/profile'],
+  ])('%s has a back button that leads to %s when there is no history', async (path, target) => {
+    mounted = await mountAt(path)
+    const back = mounted.visible().querySelector<HTMLIonBackButtonElement>('ion-back-button')
+    expect(back?.defaultHref).toBe(target)
+  })
+
+  it.each(['/page/privacy', '/recupero-tessera'])('%s says in a paragraph what it is for', async (path) => {
+    mounted = await mountAt(path)
+    expect(mounted.visible().querySelector('ion-content p')?.textContent?.trim()).toMatch(
+      /^(In questa|Questa pagina)/,
+    )
+  })
+})
