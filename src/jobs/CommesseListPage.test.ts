@@ -8,7 +8,7 @@ import { answer, bodiesTo, failing, job, mountPage, queriedEntities, refused, sh
 useHttpBoundary()
 useTallScreen()
 
-let errors: ReturnType<typeof vi.spyOn>
+let errors: { mock: { calls: unknown[][] } }
 beforeEach(() => {
   server.use(...tokenHandlers())
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)

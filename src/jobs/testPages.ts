@@ -6,7 +6,10 @@ import { IonApp, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { http, HttpResponse } from 'msw'
 import type { Cliente, Commessa, Materiale, Rapportino, StatoCommessa, User } from '@/model/records'
-import { api } from '@/test/http'
+import { joinPath } from '@/api/http'
+import { settings } from '@/settings'
+
+const api = (path: string) => joinPath(settings.apiBaseUrl, path)
 
 export const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
 export const stato = (id: string, label?: string): StatoCommessa => ({ stato_commessa_id: id, stato_commessa_label: label })
@@ -52,6 +55,7 @@ export function shownRows(root: DOMWrapper<Element> | VueWrapper, selector: stri
     .flatMap((view) => view.findAll(selector))
 }
 
+/* eslint-disable vue/one-component-per-file -- stand-ins for the pages the rows lead to, and the root */
 const stub = (name: string) =>
   defineComponent({
     setup: () => () => h(IonPage, () => h('p', { class: 'stub-page' }, name)),
