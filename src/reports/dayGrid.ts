@@ -1,0 +1,60 @@
+// The dashboard's grid of the last seven working days and the reports that fall on them.
+import { localDateKey, parseDateKey } from '@/model/dates'
+import type { Rapportino } from '@/model/records'
+
+/** One cell of the grid. */
+export interface GridDay {
+  /** The local calendar date, YYYY-MM-DD. */
+  key: string
+  /** "Lun" to "Ven". */
+  label: string
+  /** Two-digit day and month, as 05/02. */
+  shortDate: string
+}
+
+/** How many working days the grid shows. */
+export const GRID_DAYS = 7
+
+// Indexed by Date.getDay(); weekend days are never taken.
+const LABELS: Record<number, string> = { 1: 'Lun', 2: 'Mar', 3: 'Mer', 4: 'Gio', 5: 'Ven' }
+
+const shortDate = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit' })
+const longDate = new Intl.DateTimeFormat('it-IT', { weekday: 'long', day: '2-digit', month: 'long', year: 'numeric' })
+
+/**
+ * The last seven days from Monday to Friday up to `now` (today included when it is one),
+ * oldest first. Days are stepped in the local calendar, so the hour after local midnight
+ * already belongs to the new day.
+ */
+export function workingDays(now: Date = new Date()): GridDay[] {
+  const days: GridDay[] = []
+  // Local noon: stepping back by calendar days never lands on the wrong side of a DST change.
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12)
+  while (days.length < GRID_DAYS) {
+    const label = LABELS[day.getDay()]
+    if (label) days.push({ key: localDateKey(day), label, shortDate: shortDate.format(day) })
+    day.setDate(day.getDate() - 1)
+  }
+  return days.reverse()
+}
+
+/** The reports dated on `key`, in the order given. */
+export function reportsOfDay(reports: readonly Rapportino[], key: string): Rapportino[] {
+  return reports.filter((report) => report.rapportino_data === key)
+}
+
+/** The date keys that have at least one report. */
+export function presentDays(reports: readonly Rapportino[]): Set<string> {
+  return new Set(reports.map((report) => report.rapportino_data).filter((key): key is string => typeof key === 'string'))
+}
+
+/** A date key in long Italian form, as "lunedì 05 febbraio 2024"; the key itself when it is not a date. */
+export function longItalianDate(key: string): string {
+  const date = parseDateKey(key)
+  return date ? longDate.format(date) : key
+}
+
+/** The key of the day `days` calendar days before `now`'s local day. */
+export function daysBefore(now: Date, days: number): string {
+  return localDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - days, 12))
+}
