@@ -33,7 +33,7 @@ async function openSettings(options: { storage?: LocalStore } = {}) {
     return found
   }
   const switches = () => Object.fromEntries(LABELS.map((label) => [label, toggle(label).checked]))
-  const language = () => page.querySelector('.settings-language ion-label')?.textContent?.trim() ?? ''
+  const language = () => page.querySelector('.settings-language-value')?.textContent?.trim() ?? ''
   const flip = async (label: string) => {
     toggle(label).click()
     await flushPromises()
