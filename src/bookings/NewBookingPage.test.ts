@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Cliente } from '@/model/records'
 import NewBookingPage from './NewBookingPage.vue'
-import { choose, cleanDocument, mountBookingPage, submit, submitDisabled, typeInto } from './bookingHarness'
+import { choose, cleanDocument, mountBookingPage, mountInOutlet, submit, submitDisabled, typeInto } from './bookingHarness'
 
 useHttpBoundary()
 
@@ -183,6 +183,18 @@ describe('NewBookingPage', () => {
       expect(state(wrapper!)).toMatchObject({ customer: '5', rooms: ['1', '2'], price: 130, notes: 'Compleanno' })
       expect(submitDisabled(wrapper!)).toBe(false)
     })
+  })
+
+  it('preselects the customer when the customer form brings the user back with its id', async () => {
+    const mounted = await mountInOutlet(NewBookingPage, '/prenotazioni/nuova?date=2024-05-10')
+    wrapper = mounted.wrapper
+    const page = () => wrapper!.findComponent(NewBookingPage)
+    await vi.waitFor(() => expect(page().findAll('ion-select-option')).not.toHaveLength(0))
+    await mounted.router.push({ name: 'NewClient', query: { returnTo: '/prenotazioni/nuova?date=2024-05-10' } })
+    await vi.waitFor(() => expect(page().find('.ion-page').classes()).toContain('ion-page-hidden'))
+    await mounted.router.replace('/prenotazioni/nuova?date=2024-05-10&newClientId=9')
+    await vi.waitFor(() => expect(log.info).toHaveBeenCalledWith('Cliente trovato?', true))
+    expect(state(page() as unknown as VueWrapper).customer).toBe('9')
   })
 
   it('opens the customer form with this page as the way back', async () => {

@@ -2,7 +2,7 @@
 import { defineComponent, h, type Component } from 'vue'
 import { expect, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue, IonPage } from '@ionic/vue'
+import { IonApp, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 
 const stub = (text: string) => defineComponent({ render: () => h(IonPage, () => h('p', text)) })
@@ -20,6 +20,30 @@ export async function mountBookingPage(page: Component, path: string) {
   await router.push(path)
   await router.isReady()
   const wrapper = mount(page, {
+    attachTo: document.body,
+    global: { plugins: [[IonicVue, { innerHTMLTemplatesEnabled: true, animated: false }], router] },
+  })
+  await vi.waitFor(() => expect(wrapper.find('ion-toolbar.hydrated').exists()).toBe(true))
+  return { wrapper, router }
+}
+
+/**
+ * Mounts the app's outlet with the new-booking page and a stand-in customer form, so the
+ * page is left and shown again as in the app.
+ */
+export async function mountInOutlet(page: Component, path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: stub('start') },
+      { path: '/prenotazioni/nuova', component: page },
+      { path: '/clienti/nuovo', name: 'NewClient', component: stub('customer form') },
+    ],
+  })
+  await router.push(path)
+  await router.isReady()
+  const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
+  const wrapper = mount(Root, {
     attachTo: document.body,
     global: { plugins: [[IonicVue, { innerHTMLTemplatesEnabled: true, animated: false }], router] },
   })
