@@ -1,11 +1,13 @@
 // Mounts one booking page on the toolkit's router, the way its route shows it.
-import { defineComponent, h, type Component } from 'vue'
+import { h, type Component } from 'vue'
 import { expect, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonApp, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 
-const stub = (text: string) => defineComponent({ render: () => h(IonPage, () => h('p', text)) })
+// Plain render objects: these stand-ins need no options of their own.
+const stub = (text: string): Component => ({ render: () => h(IonPage, () => h('p', text)) })
+const Root: Component = { render: () => h(IonApp, () => h(IonRouterOutlet)) }
 
 export async function mountBookingPage(page: Component, path: string) {
   const router = createRouter({
@@ -42,7 +44,6 @@ export async function mountInOutlet(page: Component, path: string) {
   })
   await router.push(path)
   await router.isReady()
-  const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
   const wrapper = mount(Root, {
     attachTo: document.body,
     global: { plugins: [[IonicVue, { innerHTMLTemplatesEnabled: true, animated: false }], router] },
