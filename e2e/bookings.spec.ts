@@ -45,6 +45,13 @@ async function newBookingsSince(api: ApiSession, before: StoredBooking[]): Promi
   return (await bookings(api)).filter((booking) => !known.has(String(booking.prenotazione_id)))
 }
 
+/** The first customer of the pick list (the back end's default order), with its option text. */
+async function firstCustomer(api: ApiSession) {
+  const [customer] = await api.rows<StoredCliente>('clienti', { limit: 1 })
+  if (!customer) throw new Error('the demo seed has no customers')
+  return { ...customer, label: `${customer.cliente_cognome ?? ''} ${customer.cliente_nome ?? ''}`.trim() }
+}
+
 const roomIds = (booking: StoredBooking) => (booking.prenotazione_stanza ?? []).map((room) => String(room.stanza_id)).sort()
 
 /** Opens a toolkit select of the page in view and confirms the given choices. */
@@ -64,8 +71,7 @@ test.describe('new booking', () => {
     server,
   }) => {
     const api = await apiAs(server)
-    const [customer] = await api.rows<StoredCliente>('clienti', { limit: 1 })
-    const label = `${customer!.cliente_cognome ?? ''} ${customer!.cliente_nome ?? ''}`.trim()
+    const customer = await firstCustomer(api)
     const before = await bookings(api)
     const day = comingDay()
 
@@ -79,7 +85,7 @@ test.describe('new booking', () => {
       ),
     )
 
-    await chooseInSelect(page, 'booking-customer', 'radio', [label])
+    await chooseInSelect(page, 'booking-customer', 'radio', [customer.label])
     await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Con cucina'])
     await expect(priceField(page)).toHaveValue('100')
     await priceField(page).fill('75')
@@ -97,7 +103,7 @@ test.describe('new booking', () => {
     expect(Number(booking.prenotazione_prezzo)).toBe(130)
     expect(booking.prenotazione_note).toBe('Festa di compleanno')
     expect([booking.prenotazione_saldato, booking.prenotazione_contabilizzata]).toEqual(['0', '0'])
-    expect(String(booking.prenotazione_cliente)).toBe(String(customer!.cliente_id))
+    expect(String(booking.prenotazione_cliente)).toBe(String(customer.cliente_id))
     expect(new Date(booking.prenotazione_data!).getTime()).toBe(day.noonInRome.getTime())
   })
 
@@ -106,11 +112,13 @@ test.describe('new booking', () => {
     server,
   }) => {
     const api = await apiAs(server)
+    const customer = await firstCustomer(api)
     const before = await bookings(api)
 
     await signIn(page)
     await page.goto('/prenotazioni/nuova')
     const view = visiblePage(page)
+    await chooseInSelect(page, 'booking-customer', 'radio', [customer.label])
     await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Senza cucina'])
     await expect(priceField(page)).toHaveValue('80')
     await priceField(page).fill('65.50')
