@@ -126,3 +126,16 @@ export const shownRows = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll<HTMLElement>(selector)].filter(
     (row) => row.closest<HTMLElement>('.vue-recycle-scroller__item-view')?.style.visibility !== 'hidden',
   )
+
+/** Adds a material line through the form's dialog, as the user would. */
+export async function addLine(opener: HTMLElement, prodotto: string, quantita: string) {
+  opener.click()
+  await vi.waitFor(() => expect(document.querySelector('[data-test="material-quantita"] input')).not.toBeNull())
+  await chooseIn(document.querySelector('[data-test="material-prodotto"]')!, prodotto)
+  const input = document.querySelector<HTMLInputElement>('[data-test="material-quantita"] input')!
+  input.value = quantita
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await flushPromises()
+  document.querySelector('[data-test="material-form"]')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+  await flushPromises()
+}

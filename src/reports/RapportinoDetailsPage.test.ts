@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { delay, http, HttpResponse } from 'msw'
+import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import RapportinoDetailsPage from './RapportinoDetailsPage.vue'
+import { addLine, cleanDocument, failing, job, mountReportPage, refused, report, restCalls, typeIn } from './pageHarness'
+import { fakeBackend, type FakeBackend } from './reportBackend'
+
+useHttpBoundary()
+
+let wrapper: VueWrapper | undefined
+let errors: ReturnType<typeof vi.spyOn>
+let seen: ReturnType<typeof recordRequests>
+let db: FakeBackend
+beforeEach(() => {
+  db = fakeBackend({
+    jobs: [job('12', { commessa_descrizione: 'Impianto', commessa_cliente: '40' }), job('11', { commessa_descrizione: 'Chiusa', commessa_stato: '4' })],
+    users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
+    products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }],
+    reports: [
+      report('7', {
+        rapportino_data: '2024-02-05',
+        rapportino_commessa: '11',
+        rapportino_cliente: '41',
+        rapportino_descrizione: 'Scavo',
+        rapportino_utenti: [{ user_id: '1', user_name: 'Ada' }],
+      }),
+    ],
+    lines: [{ materiale_id: '31', materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: '2.00' }],
+  })
+  server.use(...tokenHandlers(), ...db.handlers)
+  seen = recordRequests()
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  cleanDocument(wrapper)
+  wrapper = undefined
+})
+
+async function mountDetails(id = '7', history: string[] = []) {
+  const mounted = await mountReportPage(RapportinoDetailsPage, '/page/rapportini/:id', `/page/rapportini/${id}`, history)
+  wrapper = mounted.wrapper
+  await mounted.settled()
+  const find = <T extends Element = HTMLElement>(test: string) => mounted.page().querySelector<T>(`[data-test="${test}"]`)
+  const description = () => (find<HTMLIonTextareaElement>('rapportino-descrizione')?.value ?? undefined)
+  const lineNames = () => [...mounted.page().querySelectorAll('[data-test="line-name"]')].map((n) => n.textContent)
+  /** Submits the form and waits for the save to end (and, when it completes, for the reload). */
+  const submit = async (completes = true) => {
+    const loads = paths().filter((p) => p === 'materiali').length
+    find('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    await vi.waitFor(() => expect(find<HTMLIonButtonElement>('rapportino-submit')?.disabled).toBe(false))
+    if (completes) await vi.waitFor(() => expect(paths().filter((p) => p === 'materiali').length).toBe(loads + 1))
+    await mounted.settled()
+  }
+  return { ...mounted, find, description, lineNames, submit }
+}
+
+const paths = () => restCalls(seen).map((c) => c.path)
+
+describe('RapportinoDetailsPage', () => {
+  it('loads the pick lists, then the report at depth 2, then its lines, and shows the form in edit mode', async () => {
+    const { find, description, lineNames } = await mountDetails()
+    expect(paths().slice(0, 3).sort()).toEqual(['commesse', 'prodotti', 'users'])
+    expect(paths().slice(3)).toEqual(['rapportini', 'materiali'])
+    const calls = restCalls(seen)
+    expect(JSON.parse(calls.find((c) => c.path === 'commesse')!.body)).toEqual({
+      limit: 1000,
+      order_by: 'commessa_created_at',
+      order_dir: 'DESC',
+      depth: 1,
+    })
+    expect(JSON.parse(calls[3]!.body)).toEqual({ rapportino_id: '7', depth: 2 })
+    expect(description()).toBe('Scavo')
+    // A closed job is offered too, so the report's own job shows selected.
+    expect((find<HTMLIonSelectElement>('rapportino-commessa')!).value).toBe('11')
+    expect([...find('rapportino-commessa')!.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual([
+      'Impianto',
+      'Chiusa',
+    ])
+    expect(lineNames()).toEqual(['Cavo'])
+    expect(find('rapportino-submit')!.textContent?.trim()).toBe('Aggiorna Rapportino')
+    expect(find('not-found')).toBeNull()
+  })
+
+  it.each([
+    ['no report has the id', '999', undefined, 0],
+    ['the report is refused', '7', refused('rapportini'), 0],
+    ['the report query fails', '7', failing('rapportini'), 1],
+  ])('shows "Rapportino non trovato" when %s', async (_label, id, handler, logged) => {
+    if (handler) server.use(handler)
+    const { find } = await mountDetails(id)
+    expect(find('not-found')!.textContent).toBe('Rapportino non trovato')
+    expect(find('rapportino-form')).toBeNull()
+    expect(paths()).not.toContain('materiali')
+    expect(errors.mock.calls.filter((c: unknown[]) => c[0] === 'Errore nel recupero dei dettagli del rapportino:')).toHaveLength(logged)
+  })
+
+  it('saving without changes sends no photo and no line call, then loads the page again', async () => {
+    const { submit } = await mountDetails()
+    const before = restCalls(seen).length
+    await submit()
+    const after = restCalls(seen).slice(before)
+    expect(after[0]!.path).toBe('rapportini/7/update')
+    expect(JSON.parse(after[0]!.body)).toEqual({
+      rapportino_data: '2024-02-05',
+      rapportino_commessa: '11',
+      rapportino_cliente: '41',
+      rapportino_descrizione: 'Scavo',
+      rapportino_ora_inizio: '08:00',
+      rapportino_ora_fine: '17:00',
+      rapportino_utenti: ['1'],
+      rapportino_allegati: [],
+    })
+    expect(after.map((c) => c.path).slice(1, 4).sort()).toEqual(['commesse', 'prodotti', 'users'])
+    expect(after.map((c) => c.path).slice(4)).toEqual(['rapportini', 'materiali'])
+  })
+
+  it('a saved new line shows as a stored line after the reload; a saved description stays', async () => {
+    const { find, page, lineNames, submit, description } = await mountDetails()
+    await addLine(find('open-material')!, '4', '1.25')
+    expect(lineNames()).toEqual(['Cavo', 'Cavo'])
+    await typeIn(find('rapportino-descrizione')!, 'Scavo e posa')
+    await submit()
+
+    expect(db.lines.map((l) => [l.materiale_id, l.materiale_quantita])).toEqual([
+      ['31', '2.00'],
+      ['100', '1.25'],
+    ])
+    expect(lineNames()).toEqual(['Cavo', 'Cavo'])
+    expect([...page().querySelectorAll('[data-test="line-qty"]')].map((q) => q.textContent)).toEqual(['Qty: 2.00', 'Qty: 1.25'])
+    expect(description()).toBe('Scavo e posa')
+  })
+
+  it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
+    const { find, description, settled } = await mountDetails()
+    await typeIn(find('rapportino-descrizione')!, 'non salvato')
+    find('line-remove')!.click()
+    await flushPromises()
+    const refresher = find<HTMLIonRefresherElement>('refresher')!
+    const completed = vi.spyOn(refresher, 'complete')
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } }))
+    await flushPromises()
+    await settled()
+    await vi.waitFor(() => expect(completed).toHaveBeenCalled())
+    expect(description()).toBe('Scavo')
+    expect(find('line-name')?.textContent).toBe('Cavo')
+  })
+
+  it('a failed save keeps the form as the user left it', async () => {
+    const { find, description, submit } = await mountDetails()
+    server.use(failing('rapportini/7/update'))
+    await typeIn(find('rapportino-descrizione')!, 'da salvare')
+    const before = restCalls(seen).length
+    await submit(false)
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith("Errore nell'aggiornamento del rapportino:", expect.anything()))
+    await flushPromises()
+    expect(restCalls(seen).slice(before).map((c) => c.path)).toEqual(['rapportini/7/update'])
+    expect(description()).toBe('da salvare')
+    expect(find<HTMLIonButtonElement>('rapportino-submit')!.disabled).toBe(false)
+  })
+
+  it('shows the latest load when a pull-to-refresh overlaps an earlier one', async () => {
+    const { find, description, settled } = await mountDetails()
+    let calls = 0
+    server.use(
+      http.post(api('rest/rapportini'), async () => {
+        calls += 1
+        const text = calls === 1 ? 'vecchio' : 'nuovo'
+        if (calls === 1) await delay(150)
+        return HttpResponse.json({ ok: true, data: { rows: [report('7', { rapportino_descrizione: text })] } })
+      }),
+    )
+    const refresher = find('refresher')!
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await delay(20)
+    refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+    await delay(250)
+    await settled()
+    expect(description()).toBe('nuovo')
+  })
+
+  it.each([
+    ['opened directly by its address', '/page/rapportini', []],
+    ['reached from a job', '/page/commesse/12', ['/page/commesse/12']],
+  ])('the back button of a page %s leads to %s', async (_label, target, history) => {
+    const { router, find } = await mountDetails('7', history)
+    expect(find('back')).not.toBeNull()
+    find('back')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(target))
+  })
+})

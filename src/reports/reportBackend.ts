@@ -1,0 +1,76 @@
+// A small in-memory back end for the report pages' tests: reports, lines, jobs, users and
+// products answered as the reference back end does, with every write applied.
+import { http, HttpResponse, type HttpHandler } from 'msw'
+import { joinPath } from '@/api/http'
+import type { Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
+import { settings } from '@/settings'
+
+const api = (path: string) => joinPath(settings.apiBaseUrl, path)
+const ok = (data: unknown) => HttpResponse.json({ ok: true, data })
+
+export interface FakeBackend {
+  reports: Rapportino[]
+  lines: Materiale[]
+  jobs: Commessa[]
+  users: User[]
+  products: Prodotto[]
+  handlers: HttpHandler[]
+}
+
+export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): FakeBackend {
+  const db = { reports: [], lines: [], jobs: [], users: [], products: [], ...seed } as Omit<FakeBackend, 'handlers'>
+  let nextId = 100
+  const body = async (request: Request) => {
+    const text = await request.text()
+    return (text ? JSON.parse(text) : {}) as Record<string, unknown>
+  }
+  const inRange = (row: Rapportino, query: Record<string, unknown>) =>
+    (!query['rapportino_data:gte'] || String(row.rapportino_data) >= String(query['rapportino_data:gte'])) &&
+    (!query['rapportino_data:lte'] || String(row.rapportino_data) <= String(query['rapportino_data:lte']))
+  const handlers: HttpHandler[] = [
+    http.post(api('rest/commesse'), () => ok({ rows: db.jobs })),
+    http.post(api('rest/users'), () => ok({ rows: db.users })),
+    http.post(api('rest/prodotti'), () => ok({ rows: db.products })),
+    http.post(api('rest/rapportini'), async ({ request }) => {
+      const query = await body(request)
+      const rows = db.reports.filter((r) =>
+        query.rapportino_id !== undefined ? r.rapportino_id === String(query.rapportino_id) : inRange(r, query),
+      )
+      return ok({ rows })
+    }),
+    http.post(api('rest/rapportini/create'), async ({ request }) => {
+      const fields = await body(request)
+      const id = String(nextId++)
+      db.reports.unshift({ ...(fields as Partial<Rapportino>), rapportino_id: id, rapportino_allegati: [] })
+      return ok({ rapportino_id: id })
+    }),
+    http.post(api('rest/rapportini/:id/update'), async ({ request, params }) => {
+      const fields = await body(request)
+      const index = db.reports.findIndex((r) => r.rapportino_id === params.id)
+      // Stored photos stay as they were: the sent ones are new data, not the stored list.
+      delete fields.rapportino_allegati
+      if (index >= 0) db.reports[index] = { ...db.reports[index]!, ...(fields as Partial<Rapportino>) }
+      return ok({})
+    }),
+    http.post(api('rest/materiali'), async ({ request }) => {
+      const query = await body(request)
+      return ok({ rows: db.lines.filter((l) => l.materiale_rapportino === String(query.materiale_rapportino)) })
+    }),
+    http.post(api('rest/materiali/create'), async ({ request }) => {
+      const fields = await body(request)
+      const id = String(nextId++)
+      db.lines.push({
+        materiale_id: id,
+        materiale_rapportino: String(fields.materiale_rapportino),
+        materiale_prodotto: String(fields.materiale_prodotto),
+        materiale_quantita: String(fields.materiale_quantita),
+      })
+      return ok({ materiale_id: id })
+    }),
+    http.post(api('rest/materiali/:id/delete'), ({ params }) => {
+      db.lines = db.lines.filter((l) => l.materiale_id !== params.id)
+      return ok({})
+    }),
+  ]
+  return Object.assign(db, { handlers }) as FakeBackend
+}
