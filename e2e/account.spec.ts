@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test'
-import { apiSession, DEMO, expect, readStore, signIn, startCheckDone, storeKeys, test, visiblePage, writeStore } from './fixtures'
+import {
+  apiSession,
+  DEMO,
+  expect,
+  readStore,
+  signIn,
+  startCheckDone,
+  storeKeys,
+  test,
+  visiblePage,
+  writeStore,
+} from './fixtures'
 
 interface StoredPair {
   access_token: string
@@ -41,12 +52,14 @@ test.describe('sign-in', () => {
     expect(await readStore<{ user_email?: string }>(page, 'user')).toMatchObject({ user_email: DEMO.email })
   })
 
-  test('a wrong password: the danger toast at the top with the back end\'s message, the values kept', async ({
+  test("a wrong password: the danger toast at the top with the back end's message, the values kept", async ({
     page,
     server,
   }) => {
     // What the back end says to a wrong password, asked straight.
-    const refusal = await (await apiSession(server)).post<{ error?: string }>('auth/login', {
+    const refusal = await (
+      await apiSession(server)
+    ).post<{ error?: string }>('auth/login', {
       email: DEMO.email,
       password: 'sbagliata',
     })
@@ -110,7 +123,9 @@ test.describe('sign-in', () => {
 })
 
 test.describe('sign-out', () => {
-  test('"/logout" empties the store, settings included, and reloads the app on the login page', async ({ page }) => {
+  test('"/logout" empties the store, settings included, and reloads the app on the login page', async ({
+    page,
+  }) => {
     await signIn(page)
     await writeStore(page, 'settings', { darkMode: true, language: 'it' })
     const before = await readStore<StoredPair>(page, 'api_tokens')

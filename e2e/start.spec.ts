@@ -1,4 +1,14 @@
-import { apiSession, expect, readStore, signIn, startCheckDone, storeKeys, test, visiblePage, writeStore } from './fixtures'
+import {
+  apiSession,
+  expect,
+  readStore,
+  signIn,
+  startCheckDone,
+  storeKeys,
+  test,
+  visiblePage,
+  writeStore,
+} from './fixtures'
 
 interface StoredPair {
   access_token: string
@@ -8,11 +18,17 @@ interface StoredPair {
 }
 
 test.describe('start check', () => {
-  test('an expired access token at the next start: renewed, and the user stays signed in', async ({ page, server }) => {
+  test('an expired access token at the next start: renewed, and the user stays signed in', async ({
+    page,
+    server,
+  }) => {
     await signIn(page)
     const pair = await readStore<StoredPair>(page, 'api_tokens')
     // The app was closed for longer than the token lives.
-    await writeStore(page, 'api_tokens', { ...pair, expires_at: new Date(Date.now() - 10 * 60_000).toISOString() })
+    await writeStore(page, 'api_tokens', {
+      ...pair,
+      expires_at: new Date(Date.now() - 10 * 60_000).toISOString(),
+    })
 
     await page.reload()
     await startCheckDone(page)
@@ -25,7 +41,9 @@ test.describe('start check', () => {
     expect(Date.parse(renewed!.expires_at)).toBeGreaterThan(Date.now())
     // The pair the app kept is still bound to the user: the back end answers its queries.
     const user = await readStore<{ user_id: string }>(page, 'user')
-    const rows = await (await apiSession(server, renewed!.access_token)).rows('users', { user_id: user!.user_id })
+    const rows = await (
+      await apiSession(server, renewed!.access_token)
+    ).rows('users', { user_id: user!.user_id })
     expect(rows).toHaveLength(1)
   })
 
@@ -55,7 +73,10 @@ test.describe('start check', () => {
 test.describe('start check against a back end of its own', () => {
   test.use({ ownBackend: true })
 
-  test('a stored user deactivated since: the store is emptied and "/login" replaces the route', async ({ page, server }) => {
+  test('a stored user deactivated since: the store is emptied and "/login" replaces the route', async ({
+    page,
+    server,
+  }) => {
     await signIn(page)
     const user = await readStore<{ user_id: string }>(page, 'user')
     await deactivateUser(server.databaseFile, user!.user_id)
@@ -106,7 +127,7 @@ async function deactivateUser(databaseFile: string, userId: string): Promise<voi
   const { default: Database } = await import('better-sqlite3')
   const db = new Database(databaseFile)
   try {
-    const changed = db.prepare("UPDATE users SET user_active = '0' WHERE user_id = ?").run(userId).changes
+    const changed = db.prepare('UPDATE users SET user_active = 0 WHERE user_id = ?').run(userId).changes
     expect(changed).toBe(1)
   } finally {
     db.close()

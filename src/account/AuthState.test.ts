@@ -70,33 +70,56 @@ describe('login', () => {
 
   describe('failures', () => {
     it.each([
-      ['a refusal with an "error"', () => HttpResponse.json({ ok: false, error: 'Credenziali non valide' }), 'Credenziali non valide'],
+      [
+        'a refusal with an "error"',
+        () => HttpResponse.json({ ok: false, error: 'Credenziali non valide' }),
+        'Credenziali non valide',
+      ],
       ['a refusal without an "error"', () => HttpResponse.json({ ok: false }), 'Errore sconosciuto'],
-      ['a refusal with an empty "error"', () => HttpResponse.json({ ok: false, error: '' }), 'Errore sconosciuto'],
+      [
+        'a refusal with an empty "error"',
+        () => HttpResponse.json({ ok: false, error: '' }),
+        'Errore sconosciuto',
+      ],
       ['an answer that is not an object', () => HttpResponse.json(null), 'Errore sconosciuto'],
       [
         'an error status with an "error"',
         () => HttpResponse.json({ ok: false, error: 'Troppi tentativi, riprova più tardi' }, { status: 429 }),
         'Troppi tentativi, riprova più tardi',
       ],
-      ['an error status whose body has no "error"', () => HttpResponse.json({ ok: false }, { status: 500 }), 'Errore sconosciuto dal server'],
-      ['an error status without a body', () => new HttpResponse(null, { status: 502 }), 'Errore sconosciuto dal server'],
-      ['an error status with a body that is not JSON', () => new HttpResponse('<h1>Bad gateway</h1>', { status: 502 }), 'Errore sconosciuto dal server'],
+      [
+        'an error status whose body has no "error"',
+        () => HttpResponse.json({ ok: false }, { status: 500 }),
+        'Errore sconosciuto dal server',
+      ],
+      [
+        'an error status without a body',
+        () => new HttpResponse(null, { status: 502 }),
+        'Errore sconosciuto dal server',
+      ],
+      [
+        'an error status with a body that is not JSON',
+        () => new HttpResponse('<h1>Bad gateway</h1>', { status: 502 }),
+        'Errore sconosciuto dal server',
+      ],
       ['no answer', () => HttpResponse.error(), `Nessuna risposta dal server: POST ${api('auth/login')}`],
-    ])('%s: the message is kept, the user is none and "user" is unchanged', async (_case, answer, message) => {
-      const earlier = signedIn('1')
-      await localStore.set('user', earlier)
-      server.use(loginAnswer(answer))
-      const auth = useAuthState()
-      auth.user = earlier
+    ])(
+      '%s: the message is kept, the user is none and "user" is unchanged',
+      async (_case, answer, message) => {
+        const earlier = signedIn('1')
+        await localStore.set('user', earlier)
+        server.use(loginAnswer(answer))
+        const auth = useAuthState()
+        auth.user = earlier
 
-      await auth.login(credentials)
+        await auth.login(credentials)
 
-      expect(auth.error).toBe(message)
-      expect(auth.user).toBeUndefined()
-      expect(auth.loading).toBe(false)
-      expect(await localStore.get('user')).toEqual(earlier)
-    })
+        expect(auth.error).toBe(message)
+        expect(auth.user).toBeUndefined()
+        expect(auth.loading).toBe(false)
+        expect(await localStore.get('user')).toEqual(earlier)
+      },
+    )
 
     it('a failing store write: its message, and the user none', async () => {
       server.use(loginAnswer(() => HttpResponse.json({ ok: true, data: signedIn() })))
@@ -127,7 +150,9 @@ describe('login', () => {
     })
 
     it('logs "Errore durante il login:" with the failure, never the password or the request body', async () => {
-      server.use(loginAnswer(() => HttpResponse.json({ ok: false, error: 'Credenziali non valide' }, { status: 401 })))
+      server.use(
+        loginAnswer(() => HttpResponse.json({ ok: false, error: 'Credenziali non valide' }, { status: 401 })),
+      )
       const lines: unknown[][] = []
       for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
         vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args))

@@ -16,7 +16,8 @@ interface LoginAnswer {
   error?: unknown
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined)
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined
 
 /** A refusal of the back end ("ok" not true); its message is the back end's "error", if any. */
 class LoginRefused extends Error {

@@ -20,7 +20,9 @@ const home = defineComponent({ render: () => h(IonPage, () => h('p', 'home page'
 const dangerTop = { duration: 2500, position: 'top', color: 'danger' }
 
 beforeEach(async () => {
-  vi.mocked(showToast).mockReset().mockResolvedValue(undefined as never)
+  vi.mocked(showToast)
+    .mockReset()
+    .mockResolvedValue(undefined as never)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   await storeTokens()
 })
@@ -37,7 +39,10 @@ async function mountLogin() {
   await router.isReady()
   const pinia = createPinia()
   setActivePinia(pinia)
-  const wrapper = mount(LoginPage, { attachTo: document.body, global: { plugins: [IonicVue, router, pinia] } })
+  const wrapper = mount(LoginPage, {
+    attachTo: document.body,
+    global: { plugins: [IonicVue, router, pinia] },
+  })
   await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
 
   const inputs = () => wrapper.findAll('ion-input input')
@@ -160,22 +165,40 @@ describe('LoginPage', () => {
   })
 
   it.each([
-    ['a refusal', () => HttpResponse.json({ ok: false, error: '<b>Credenziali</b> non valide' }), '<b>Credenziali</b> non valide'],
+    [
+      'a refusal',
+      () => HttpResponse.json({ ok: false, error: '<b>Credenziali</b> non valide' }),
+      '<b>Credenziali</b> non valide',
+    ],
     ['a refusal without a message', () => HttpResponse.json({ ok: false }), 'Errore sconosciuto'],
-    ['an error status', () => HttpResponse.json({ error: 'Troppi tentativi' }, { status: 429 }), 'Troppi tentativi'],
-    ['an error status without a message', () => new HttpResponse(null, { status: 500 }), 'Errore sconosciuto dal server'],
-  ])('%s: a danger toast at the top, the typed values kept, still on the login page', async (_case, answer, message) => {
-    server.use(answerLogin(answer))
-    const { wrapper, router, inputs, fill, pressEnter } = await mountLogin()
-    await fill('mario@example.it', 'sbagliata')
-    await pressEnter(1)
+    [
+      'an error status',
+      () => HttpResponse.json({ error: 'Troppi tentativi' }, { status: 429 }),
+      'Troppi tentativi',
+    ],
+    [
+      'an error status without a message',
+      () => new HttpResponse(null, { status: 500 }),
+      'Errore sconosciuto dal server',
+    ],
+  ])(
+    '%s: a danger toast at the top, the typed values kept, still on the login page',
+    async (_case, answer, message) => {
+      server.use(answerLogin(answer))
+      const { wrapper, router, inputs, fill, pressEnter } = await mountLogin()
+      await fill('mario@example.it', 'sbagliata')
+      await pressEnter(1)
 
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(message, dangerTop))
-    expect(router.currentRoute.value.path).toBe('/login')
-    expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual(['mario@example.it', 'sbagliata'])
-    expect(await localStore.get('user')).toBeUndefined()
-    wrapper.unmount()
-  })
+      await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith(message, dangerTop))
+      expect(router.currentRoute.value.path).toBe('/login')
+      expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual([
+        'mario@example.it',
+        'sbagliata',
+      ])
+      expect(await localStore.get('user')).toBeUndefined()
+      wrapper.unmount()
+    },
+  )
 
   it('an "ok" answer without "data": no toast, no navigation', async () => {
     server.use(answerLogin(() => HttpResponse.json({ ok: true })))

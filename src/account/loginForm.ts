@@ -4,7 +4,11 @@ import { showToast, type ToastOptions } from '@/app/overlays'
 import { useAuthState } from './AuthState'
 
 /** How every sign-in failure is shown. */
-export const LOGIN_TOAST: Readonly<ToastOptions> = Object.freeze({ duration: 2500, position: 'top', color: 'danger' })
+export const LOGIN_TOAST: Readonly<ToastOptions> = Object.freeze({
+  duration: 2500,
+  position: 'top',
+  color: 'danger',
+})
 
 /** A field counts as filled when it holds something other than spaces. */
 export const isFilled = (value: string): boolean => value.trim() !== ''

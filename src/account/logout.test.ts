@@ -72,7 +72,12 @@ describe('LogoutPage', () => {
   it('shows its title, empties every key and lands on "/login"', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => undefined)
-    await localStore.set('api_tokens', { access_token: 'a', refresh_token: 'r', expires_at: '2099-01-01', stored_at: 1 })
+    await localStore.set('api_tokens', {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: '2099-01-01',
+      stored_at: 1,
+    })
     await localStore.set('user', { user_id: '7' })
     await localStore.set('settings', { ...DEFAULT_APP_SETTINGS })
     const login = defineComponent({ render: () => h(IonPage, () => h('p', 'login page')) })
@@ -91,11 +96,9 @@ describe('LogoutPage', () => {
 
     await vi.waitFor(() => expect(reload).toHaveBeenCalled())
     expect(router.currentRoute.value.path).toBe('/login')
-    expect(await Promise.all(['api_tokens', 'user', 'settings'].map((key) => localStore.get(key as 'user')))).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ])
+    expect(
+      await Promise.all(['api_tokens', 'user', 'settings'].map((key) => localStore.get(key as 'user'))),
+    ).toEqual([undefined, undefined, undefined])
     wrapper.unmount()
   })
 })

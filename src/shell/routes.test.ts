@@ -70,10 +70,13 @@ describe('routes', () => {
     expect(route.matched).toHaveLength(1)
   })
 
-  it.each([['/nessuna-pagina'], ['/page/nessuna-pagina/1'], ['/login/extra']])('%s shows the not-found page', async (path) => {
-    await storeUser()
-    const route = await open(path)
-    expect(route.path).toBe(path)
-    expect(route.name).toBe('PageNotFound')
-  })
+  it.each([['/nessuna-pagina'], ['/page/nessuna-pagina/1'], ['/login/extra']])(
+    '%s shows the not-found page',
+    async (path) => {
+      await storeUser()
+      const route = await open(path)
+      expect(route.path).toBe(path)
+      expect(route.name).toBe('PageNotFound')
+    },
+  )
 })
