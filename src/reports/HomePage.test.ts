@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { delay, http, HttpResponse } from 'msw'
+import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import HomePage from './HomePage.vue'
+import { addLine, bodiesTo, chooseIn, cleanDocument, failing, job, mountReportPage, report, restCalls, typeIn } from './pageHarness'
+import { fakeBackend, type FakeBackend } from './reportBackend'
+
+useHttpBoundary()
+
+let wrapper: VueWrapper | undefined
+let errors: ReturnType<typeof vi.spyOn>
+let seen: ReturnType<typeof recordRequests>
+let db: FakeBackend
+
+const JOBS = [
+  job('12', { commessa_descrizione: 'd'.repeat(120), cliente_nome_completo: 'Rossi Mario', commessa_cliente: '40' }),
+  job('11', { commessa_descrizione: 'Chiusa tre', commessa_stato: '3' }),
+  job('10', { commessa_descrizione: 'Chiusa quattro', commessa_stato: '4' }),
+  job('9', { commessa_descrizione: 'Stato cinque', commessa_stato: '5' }),
+  job('8', { cliente_nome_completo: 'Bianchi Srl', commessa_stato: '0' }),
+  job('7'),
+]
+
+beforeEach(() => {
+  // Monday 15 January 2024, half an hour after local midnight; only the date is faked.
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date(2024, 0, 15, 0, 30))
+  db = fakeBackend({
+    jobs: JOBS,
+    users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
+    products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }, { prodotto_id: '5', prodotto_nome: 'Tubo' }],
+    reports: [
+      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50) }),
+      report('20', { rapportino_data: '2024-01-12', rapportino_commessa: '9', rapportino_descrizione: 'Seconda' }),
+      report('19', { rapportino_data: '2024-01-13', rapportino_commessa: '12' }),
+    ],
+    lines: [
+      { materiale_id: '31', materiale_rapportino: '21', materiale_prodotto: '4', materiale_quantita: '2.00' },
+      { materiale_id: '32', materiale_rapportino: '21', materiale_prodotto: '5', materiale_quantita: '1.00' },
+    ],
+  })
+  server.use(...tokenHandlers(), ...db.handlers)
+  seen = recordRequests()
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  cleanDocument(wrapper)
+  wrapper = undefined
+})
+
+async function mountHome() {
+  const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
+  wrapper = mounted.wrapper
+  await mounted.settled()
+  const within = (root: ParentNode | null | undefined, test: string) => root?.querySelector<HTMLElement>(`[data-test="${test}"]`) ?? null
+  const find = (test: string) => within(mounted.page(), test)
+  const cells = () => [...mounted.page().querySelectorAll<HTMLElement>('.day-cell')]
+  const cell = (key: string) => mounted.page().querySelector<HTMLElement>(`.day-cell[data-day="${key}"]`)!
+  const tap = async (key: string) => {
+    cell(key).click()
+    await flushPromises()
+  }
+  const dialog = () => document.querySelector<HTMLIonModalElement>('[data-test="report-dialog"]')!
+  const dialogShown = () => dialog().isOpen === true && !!within(dialog(), 'rapportino-form')
+  const dialogTitle = () => dialog().querySelector('ion-title')?.textContent?.trim()
+  const inDialog = (test: string) => within(dialog(), test)
+  const dayRows = () => [...mounted.page().querySelectorAll('[data-test="day-report"]')].map((r) => r.querySelector('h3')?.textContent)
+  /** Submits the dialog's form and waits until the save and its reload have ended. */
+  const submitDialog = async () => {
+    const reloads = bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length
+    inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+    await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length).toBe(reloads + 1))
+    await vi.waitFor(() => expect(dialogShown()).toBe(false))
+    await flushPromises()
+  }
+  return { ...mounted, find, cells, cell, tap, dialog, dialogShown, dialogTitle, inDialog, dayRows, submitDialog }
+}
+
+describe('HomePage', () => {
+  describe('entry', () => {
+    it('starts the four loads together and shows the overlay until all have ended', async () => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      server.use(http.post(api('rest/prodotti'), async () => (await held, HttpResponse.json({ ok: true, data: { rows: [] } }))))
+      const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
+      wrapper = mounted.wrapper
+      await vi.waitFor(() => expect(restCalls(seen)).toHaveLength(4))
+      const loading = mounted.wrapper.find('ion-loading').element as HTMLIonLoadingElement
+      expect([loading.isOpen, loading.message]).toEqual([true, 'Caricamento commesse...'])
+      expect(mounted.page().querySelector('[data-test="no-jobs"]')).toBeNull()
+      release()
+      await mounted.settled()
+      expect(restCalls(seen).map((c) => [c.path, JSON.parse(c.body)]).sort()).toEqual(
+        [
+          ['commesse', { depth: 1, limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC' }],
+          [
+            'rapportini',
+            { 'rapportino_data:gte': '2024-01-01', 'rapportino_data:lte': '2024-01-15', limit: 1000, order_by: 'rapportino_data', order_dir: 'DESC' },
+          ],
+          ['users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' }],
+          ['prodotti', { limit: 1000, order_by: 'prodotto_nome', order_dir: 'ASC' }],
+        ].sort(),
+      )
+    })
+
+    it('draws the seven working days up to today with present and missing days', async () => {
+      const { cells } = await mountHome()
+      expect(cells().map((c) => [c.querySelector('.day-label')?.textContent, c.querySelector('.day-date')?.textContent])).toEqual([
+        ['Ven', '05/01'],
+        ['Lun', '08/01'],
+        ['Mar', '09/01'],
+        ['Mer', '10/01'],
+        ['Gio', '11/01'],
+        ['Ven', '12/01'],
+        ['Lun', '15/01'],
+      ])
+      // The Saturday report (13/01) marks no cell.
+      expect(cells().map((c) => c.classList.contains('missing'))).toEqual([true, true, true, true, true, false, true])
+      expect(cells().map((c) => !!c.querySelector('[data-test="day-present"]'))).toEqual([false, false, false, false, false, true, false])
+    })
+
+    it('lists the open jobs only, truncated, and opens a job when its card is tapped', async () => {
+      const { page, router } = await mountHome()
+      const cards = [...page().querySelectorAll<HTMLElement>('[data-test="open-job"]')]
+      expect(cards.map((c) => [...c.querySelectorAll('p')].map((p) => p.textContent?.trim()))).toEqual([
+        ['Rossi Mario', `${'d'.repeat(100)}...`],
+        ['Stato cinque'],
+        ['Bianchi Srl'],
+        [],
+      ])
+      cards[0]!.click()
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/page/commesse/12'))
+    })
+
+    it.each([
+      ['jobs', 'commesse', 'Errore nel recupero delle commesse:'],
+      ['reports', 'rapportini', 'Errore nel recupero dei rapportini:'],
+    ])('a failed %s query logs and leaves that list empty', async (_label, entity, message) => {
+      server.use(failing(entity))
+      const { find, cells } = await mountHome()
+      expect(errors).toHaveBeenCalledWith(message, expect.anything())
+      if (entity === 'commesse') expect(find('no-jobs')?.textContent).toBe('Nessuna commessa non chiusa trovata')
+      else expect(cells().every((c) => c.classList.contains('missing'))).toBe(true)
+    })
+  })
+
+  describe('day selection', () => {
+    it('a missing day opens "Nuovo Rapportino" with its date; closing keeps it selected; taps toggle it', async () => {
+      const { tap, cell, find, dialogShown, dialogTitle, inDialog } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      expect(dialogTitle()).toBe('Nuovo Rapportino')
+      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-15')
+      expect(inDialog('rapportino-submit')?.textContent?.trim()).toBe('Crea Rapportino')
+
+      inDialog('dialog-close')!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(false))
+      expect(cell('2024-01-15').classList.contains('selected')).toBe(true)
+      expect(find('day-section')?.querySelector('h2')?.textContent).toBe('Rapportini del lunedì 15 gennaio 2024')
+      expect(find('day-empty')?.textContent).toBe('Nessun rapportino trovato per questa data')
+
+      await tap('2024-01-15')
+      expect(find('day-section')).toBeNull()
+      expect(dialogShown()).toBe(false)
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+    })
+
+    it('a present day opens no dialog and lists its reports under "Crea Nuovo Rapportino"', async () => {
+      const { tap, find, page, dialogShown, dayRows } = await mountHome()
+      await tap('2024-01-12')
+      expect(dialogShown()).toBe(false)
+      expect(find('day-create')?.textContent?.trim()).toBe('Crea Nuovo Rapportino')
+      expect(dayRows()).toEqual(['Rapportino #21', 'Rapportino #20'])
+      expect([...page().querySelectorAll('[data-test="day-report"] p')].map((p) => p.textContent)).toEqual(['x'.repeat(50), 'Seconda'])
+      find('day-close')!.click()
+      await flushPromises()
+      expect(find('day-section')).toBeNull()
+    })
+  })
+
+  describe('writing reports', () => {
+    it('creates a report for a missing day: the day turns present and lists it', async () => {
+      const { tap, cell, inDialog, submitDialog, dayRows } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await addLine(inDialog('open-material')!, '5', '3')
+      await submitDialog()
+      const created = bodiesTo(seen, 'rapportini/create')
+      expect(created).toEqual([expect.objectContaining({ rapportino_data: '2024-01-15', rapportino_commessa: '12', rapportino_cliente: '40' })])
+      expect(bodiesTo(seen, 'materiali/create')).toEqual([{ materiale_rapportino: '100', materiale_prodotto: '5', materiale_quantita: 3 }])
+      expect(cell('2024-01-15').classList.contains('missing')).toBe(false)
+      expect(cell('2024-01-15').classList.contains('selected')).toBe(true)
+      expect(dayRows()).toEqual(['Rapportino #100'])
+    })
+
+    it('"Crea Nuovo Rapportino" on a present day opens a blank dialog for that day', async () => {
+      const { tap, find, dialogShown, inDialog } = await mountHome()
+      await tap('2024-01-12')
+      find('day-create')!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-12')
+      expect(inDialog('line-row')).toBeNull()
+    })
+
+    it('edits a stored report: its lines load, a removed line is deleted and a new one created', async () => {
+      const { tap, page, dialogShown, dialogTitle, inDialog, submitDialog } = await mountHome()
+      await tap('2024-01-12')
+      const before = restCalls(seen).length
+      page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      expect(restCalls(seen).slice(before).map((c) => [c.path, JSON.parse(c.body)])).toEqual([
+        ['rapportini', { rapportino_id: '21', depth: 1 }],
+        ['materiali', { materiale_rapportino: '21', limit: 1000, depth: 1 }],
+      ])
+      expect(dialogTitle()).toBe('Modifica Rapportino')
+      expect(inDialog('rapportino-submit')?.textContent?.trim()).toBe('Aggiorna Rapportino')
+      expect([...dialogLines()]).toEqual(['Cavo', 'Tubo'])
+
+      inDialog('line-remove')!.click()
+      await flushPromises()
+      await addLine(inDialog('open-material')!, '4', '1.5')
+      await typeIn(inDialog('rapportino-descrizione')!, 'Aggiornato')
+      await submitDialog()
+      expect(restCalls(seen).filter((c) => c.path.startsWith('materiali/')).map((c) => c.path)).toEqual([
+        'materiali/31/delete',
+        'materiali/create',
+      ])
+      expect(db.lines.filter((l) => l.materiale_rapportino === '21').map((l) => [l.materiale_prodotto, l.materiale_quantita])).toEqual([
+        ['5', '1.00'],
+        ['4', '1.5'],
+      ])
+      expect(db.reports.find((r) => r.rapportino_id === '21')?.rapportino_descrizione).toBe('Aggiornato')
+
+      function dialogLines() {
+        return [...document.querySelectorAll('[data-test="report-dialog"] [data-test="line-name"]')].map((n) => n.textContent)
+      }
+    })
+
+    it('a report that cannot be read again is logged and opens no dialog', async () => {
+      const { tap, page, dialogShown } = await mountHome()
+      await tap('2024-01-12')
+      server.use(failing('rapportini'))
+      page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
+      await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Errore nel caricamento del rapportino:', expect.anything()))
+      await flushPromises()
+      expect(dialogShown()).toBe(false)
+    })
+  })
+
+  describe('overlapping actions', () => {
+    /** Answers the one-report query for `slowId` late, every other one at once. */
+    const slowReport = (slowId: string) =>
+      http.post(api('rest/rapportini'), async ({ request }) => {
+        const body = (await request.json()) as Record<string, unknown>
+        if (body.rapportino_id === slowId) await delay(200)
+        const rows = db.reports.filter((r) => r.rapportino_id === String(body.rapportino_id))
+        return HttpResponse.json({ ok: true, data: { rows } })
+      })
+
+    it('the last report opened fills the dialog, even when an earlier one loads later', async () => {
+      const { tap, page, dialogShown, inDialog } = await mountHome()
+      await tap('2024-01-12')
+      server.use(slowReport('21'))
+      const [first, second] = [...page().querySelectorAll<HTMLElement>('[data-test="day-report"]')]
+      first!.click()
+      second!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      await delay(300)
+      await flushPromises()
+      expect((inDialog('rapportino-descrizione') as HTMLIonTextareaElement).value).toBe('Seconda')
+    })
+
+    it('a report still loading when the user opens a new one for a day does not replace it', async () => {
+      const { tap, find, page, dialogShown, dialogTitle } = await mountHome()
+      await tap('2024-01-12')
+      server.use(slowReport('21'))
+      page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
+      find('day-create')!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      await delay(300)
+      await flushPromises()
+      expect(dialogTitle()).toBe('Nuovo Rapportino')
+    })
+
+    it('a save that completes after its dialog was closed leaves the newer dialog open with its input', async () => {
+      const { tap, inDialog, dialogShown, cell } = await mountHome()
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      server.use(
+        http.post(api('rest/rapportini/create'), async () => {
+          await held
+          return HttpResponse.json({ ok: true, data: { id: '300' } })
+        }),
+      )
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(inDialog('rapportino-commessa')!, '12')
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini/create')).toHaveLength(1))
+      inDialog('dialog-close')!.click()
+      await vi.waitFor(() => expect(dialogShown()).toBe(false))
+
+      await tap('2024-01-11')
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      await typeIn(inDialog('rapportino-descrizione')!, 'in corso')
+      release()
+      await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte'])).toHaveLength(2))
+      await flushPromises()
+      expect(dialogShown()).toBe(true)
+      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-11')
+      expect((inDialog('rapportino-descrizione') as HTMLIonTextareaElement).value).toBe('in corso')
+      expect(cell('2024-01-11').classList.contains('selected')).toBe(true)
+    })
+  })
+})
