@@ -38,6 +38,9 @@ function noonInRome(key: string): Date {
   return new Date(guess.getTime() - (romeHour - 12) * 3600_000)
 }
 
+const dayText = (moment: Date) =>
+  new Intl.DateTimeFormat('it-IT', { weekday: 'short', day: '2-digit', month: 'long', timeZone: 'Europe/Rome' }).format(moment)
+
 const bookings = (api: ApiSession) => api.rows<StoredBooking>('prenotazioni', { limit: 1000 })
 
 async function newBookingsSince(api: ApiSession, before: StoredBooking[]): Promise<StoredBooking[]> {
@@ -66,7 +69,7 @@ async function chooseInSelect(page: Page, selectClass: string, role: 'radio' | '
 const priceField = (page: Page) => visiblePage(page).locator('ion-input.booking-price input')
 
 test.describe('new booking', () => {
-  test('both rooms propose 130, replacing a price typed before; the booking is stored unpaid for the customer', async ({
+  test('a day picked, both rooms proposing 130 over a typed price: stored unpaid for the customer', async ({
     page,
     server,
   }) => {
@@ -79,11 +82,18 @@ test.describe('new booking', () => {
     await page.goto(`/prenotazioni/nuova?date=${day.key}`)
     const view = visiblePage(page)
     await expect(view.getByText('Nuova Prenotazione')).toBeVisible()
-    await expect(view.locator('.booking-date-button')).toHaveText(
-      new Intl.DateTimeFormat('it-IT', { weekday: 'short', day: '2-digit', month: 'long', timeZone: 'Europe/Rome' }).format(
-        day.noonInRome,
-      ),
-    )
+    await expect(view.locator('.booking-date-button')).toHaveText(dayText(day.noonInRome))
+
+    // Another day of the same month, picked in the day picker.
+    const [year, month, date] = day.key.split('-').map(Number) as [number, number, number]
+    const pickedKey = `${day.key.slice(0, 8)}${String(date === 1 ? 2 : date - 1).padStart(2, '0')}`
+    await view.locator('.booking-date-button').click()
+    await page
+      .locator(`ion-modal ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${Number(pickedKey.slice(8))}"]`)
+      .click()
+    await expect(page.locator('ion-modal')).toHaveCount(0)
+    const picked = noonInRome(pickedKey)
+    await expect(view.locator('.booking-date-button')).toHaveText(dayText(picked))
 
     await chooseInSelect(page, 'booking-customer', 'radio', [customer.label])
     await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Con cucina'])
@@ -104,7 +114,7 @@ test.describe('new booking', () => {
     expect(booking.prenotazione_note).toBe('Festa di compleanno')
     expect([booking.prenotazione_saldato, booking.prenotazione_contabilizzata]).toEqual(['0', '0'])
     expect(String(booking.prenotazione_cliente)).toBe(String(customer.cliente_id))
-    expect(new Date(booking.prenotazione_data!).getTime()).toBe(day.noonInRome.getTime())
+    expect(new Date(booking.prenotazione_data!).getTime()).toBe(picked.getTime())
   })
 
   test('a price typed after choosing the rooms is the one stored, and a double tap stores one booking', async ({
