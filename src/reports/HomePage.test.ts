@@ -153,7 +153,7 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
       expect(dialogTitle()).toBe('Nuovo Rapportino')
-      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-15')
+      expect((inDialog('rapportino-data') as unknown as HTMLIonInputElement).value).toBe('2024-01-15')
       expect(inDialog('rapportino-submit')?.textContent?.trim()).toBe('Crea Rapportino')
 
       inDialog('dialog-close')!.click()
@@ -203,7 +203,7 @@ describe('HomePage', () => {
       await tap('2024-01-12')
       find('day-create')!.click()
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
-      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-12')
+      expect((inDialog('rapportino-data') as unknown as HTMLIonInputElement).value).toBe('2024-01-12')
       expect(inDialog('line-row')).toBeNull()
     })
 
@@ -272,7 +272,7 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
       await delay(300)
       await flushPromises()
-      expect((inDialog('rapportino-descrizione') as HTMLIonTextareaElement).value).toBe('Seconda')
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('Seconda')
     })
 
     it('a report still loading when the user opens a new one for a day does not replace it', async () => {
@@ -312,8 +312,8 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte'])).toHaveLength(2))
       await flushPromises()
       expect(dialogShown()).toBe(true)
-      expect((inDialog('rapportino-data') as HTMLIonInputElement).value).toBe('2024-01-11')
-      expect((inDialog('rapportino-descrizione') as HTMLIonTextareaElement).value).toBe('in corso')
+      expect((inDialog('rapportino-data') as unknown as HTMLIonInputElement).value).toBe('2024-01-11')
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('in corso')
       expect(cell('2024-01-11').classList.contains('selected')).toBe(true)
     })
   })
