@@ -33,13 +33,20 @@ function comingDay(): { key: string; noonInRome: Date } {
 function noonInRome(key: string): Date {
   const guess = new Date(`${key}T12:00:00Z`)
   const romeHour = Number(
-    new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', hour: '2-digit', hourCycle: 'h23' }).format(guess),
+    new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Rome', hour: '2-digit', hourCycle: 'h23' }).format(
+      guess,
+    ),
   )
   return new Date(guess.getTime() - (romeHour - 12) * 3600_000)
 }
 
 const dayText = (moment: Date) =>
-  new Intl.DateTimeFormat('it-IT', { weekday: 'short', day: '2-digit', month: 'long', timeZone: 'Europe/Rome' }).format(moment)
+  new Intl.DateTimeFormat('it-IT', {
+    weekday: 'short',
+    day: '2-digit',
+    month: 'long',
+    timeZone: 'Europe/Rome',
+  }).format(moment)
 
 const bookings = (api: ApiSession) => api.rows<StoredBooking>('prenotazioni', { limit: 1000 })
 
@@ -55,7 +62,8 @@ async function firstCustomer(api: ApiSession) {
   return { ...customer, label: `${customer.cliente_cognome ?? ''} ${customer.cliente_nome ?? ''}`.trim() }
 }
 
-const roomIds = (booking: StoredBooking) => (booking.prenotazione_stanza ?? []).map((room) => String(room.stanza_id)).sort()
+const roomIds = (booking: StoredBooking) =>
+  (booking.prenotazione_stanza ?? []).map((room) => String(room.stanza_id)).sort()
 
 /** Opens a toolkit select of the page in view and confirms the given choices. */
 async function chooseInSelect(page: Page, selectClass: string, role: 'radio' | 'checkbox', names: string[]) {
@@ -89,7 +97,9 @@ test.describe('new booking', () => {
     const pickedKey = `${day.key.slice(0, 8)}${String(date === 1 ? 2 : date - 1).padStart(2, '0')}`
     await view.locator('.booking-date-button').click()
     await page
-      .locator(`ion-modal ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${Number(pickedKey.slice(8))}"]`)
+      .locator(
+        `ion-modal ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${Number(pickedKey.slice(8))}"]`,
+      )
       .click()
     await expect(page.locator('ion-modal')).toHaveCount(0)
     const picked = noonInRome(pickedKey)
@@ -141,7 +151,7 @@ test.describe('new booking', () => {
     expect(Number(created[0]!.prenotazione_prezzo)).toBe(65.5)
   })
 
-  test('a customer added through the customer form comes back preselected and is the booking\'s customer', async ({
+  test("a customer added through the customer form comes back preselected and is the booking's customer", async ({
     page,
     server,
   }) => {
@@ -162,7 +172,9 @@ test.describe('new booking', () => {
     await form.getByRole('button', { name: 'Crea Cliente' }).click()
     await page.waitForURL(/\/prenotazioni\/nuova\?newClientId=\d+$/)
 
-    const stored = (await api.rows<StoredCliente>('clienti', { limit: 1000 })).find((row) => row.cliente_cognome === surname)
+    const stored = (await api.rows<StoredCliente>('clienti', { limit: 1000 })).find(
+      (row) => row.cliente_cognome === surname,
+    )
     expect(stored?.cliente_nome).toBe('Giulia')
     expect(new URL(page.url()).searchParams.get('newClientId')).toBe(String(stored!.cliente_id))
 
@@ -194,7 +206,9 @@ test.describe('booking editing', () => {
     await page.goto(`/prenotazioni/${id}`)
     const view = visiblePage(page)
     await expect(view.getByText('Dettagli Prenotazione')).toBeVisible()
-    await expect(view.locator('ion-card-title')).toHaveText(`${target!.cliente_nome ?? ''} ${target!.cliente_cognome ?? ''}`)
+    await expect(view.locator('ion-card-title')).toHaveText(
+      `${target!.cliente_nome ?? ''} ${target!.cliente_cognome ?? ''}`,
+    )
     await expect(view.locator('ion-card-subtitle')).toHaveText(`Tel: ${target!.cliente_numero ?? ''}`)
 
     const paid = view.getByRole('switch', { name: 'Saldato' })

@@ -55,7 +55,9 @@ function answerUpdate(answer: () => Response) {
 }
 
 const updates = (seen: ReturnType<typeof recordRequests>) =>
-  seen.filter((request) => request.url === api('rest/prenotazioni/7/update')).map((request) => JSON.parse(request.body) as Record<string, unknown>)
+  seen
+    .filter((request) => request.url === api('rest/prenotazioni/7/update'))
+    .map((request) => JSON.parse(request.body) as Record<string, unknown>)
 
 describe('FormEventPage', () => {
   describe('loading', () => {
@@ -63,7 +65,9 @@ describe('FormEventPage', () => {
       const seen = recordRequests()
       await open()
       const queries = () => seen.filter((request) => request.url === api('rest/prenotazioni'))
-      await vi.waitFor(() => expect(queries().map((request) => JSON.parse(request.body))).toEqual([{ prenotazione_id: '7' }]))
+      await vi.waitFor(() =>
+        expect(queries().map((request) => JSON.parse(request.body))).toEqual([{ prenotazione_id: '7' }]),
+      )
       expect(wrapper!.find('ion-title').text()).toBe('Dettagli Prenotazione')
       expect(wrapper!.find('ion-card-title').text()).toBe('Anna Bianchi')
       expect(wrapper!.find('ion-card-subtitle').text()).toBe('Tel: 333 1234567')
@@ -77,19 +81,28 @@ describe('FormEventPage', () => {
       ['0', '1', false, true],
       ['yes', '', false, false],
       [undefined, '1', false, true],
-    ])('shows "Saldato" %j and "Contabilizzata" %j as %s and %s', async (saldato, contabilizzata, paid, accounted) => {
-      await open(booking({ prenotazione_saldato: saldato, prenotazione_contabilizzata: contabilizzata }))
-      expect([toggle('paid').checked, toggle('accounted').checked]).toEqual([paid, accounted])
-    })
+    ])(
+      'shows "Saldato" %j and "Contabilizzata" %j as %s and %s',
+      async (saldato, contabilizzata, paid, accounted) => {
+        await open(booking({ prenotazione_saldato: saldato, prenotazione_contabilizzata: contabilizzata }))
+        expect([toggle('paid').checked, toggle('accounted').checked]).toEqual([paid, accounted])
+      },
+    )
 
     it.each([
       ['an id with no booking', () => rowsHandler('prenotazioni', [])],
-      ['a failed request', () => http.post(api('rest/prenotazioni'), () => new HttpResponse(null, { status: 500 }))],
+      [
+        'a failed request',
+        () => http.post(api('rest/prenotazioni'), () => new HttpResponse(null, { status: 500 })),
+      ],
     ])('shows only the title bar for %s', async (_case, handler) => {
       server.use(handler())
       wrapper = (await mountBookingPage(FormEventPage, '/prenotazioni/999')).wrapper
       await vi.waitFor(() =>
-        expect(logError).toHaveBeenCalledWith('Errore nel caricamento della prenotazione:', expect.any(Error)),
+        expect(logError).toHaveBeenCalledWith(
+          'Errore nel caricamento della prenotazione:',
+          expect.any(Error),
+        ),
       )
       expect(wrapper.find('ion-card').exists()).toBe(false)
       expect(wrapper.find('form').exists()).toBe(false)
@@ -152,7 +165,9 @@ describe('FormEventPage', () => {
       const { router } = await open()
       await flip('accounted', true)
       await submit(wrapper!)
-      await vi.waitFor(() => expect(logError).toHaveBeenCalledWith('Errore durante il salvataggio:', expect.any(Error)))
+      await vi.waitFor(() =>
+        expect(logError).toHaveBeenCalledWith('Errore durante il salvataggio:', expect.any(Error)),
+      )
       expect(router.currentRoute.value.path).toBe('/prenotazioni/7')
       expect(toggle('accounted').checked).toBe(true)
       expect(submitDisabled(wrapper!)).toBe(false)

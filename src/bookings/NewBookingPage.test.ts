@@ -4,7 +4,15 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Cliente } from '@/model/records'
 import NewBookingPage from './NewBookingPage.vue'
-import { choose, cleanDocument, mountBookingPage, mountInOutlet, submit, submitDisabled, typeInto } from './bookingHarness'
+import {
+  choose,
+  cleanDocument,
+  mountBookingPage,
+  mountInOutlet,
+  submit,
+  submitDisabled,
+  typeInto,
+} from './bookingHarness'
 
 useHttpBoundary()
 
@@ -16,7 +24,11 @@ const cliente = (id: string, nome: string, cognome: string): Cliente => ({
 const CLIENTI = [cliente('5', 'Anna', 'Bianchi'), cliente('9', 'Luca', 'Verdi')]
 
 let wrapper: VueWrapper | undefined
-let log: { error: ReturnType<typeof vi.spyOn>; warn: ReturnType<typeof vi.spyOn>; info: ReturnType<typeof vi.spyOn> }
+let log: {
+  error: ReturnType<typeof vi.spyOn>
+  warn: ReturnType<typeof vi.spyOn>
+  info: ReturnType<typeof vi.spyOn>
+}
 
 beforeEach(() => {
   log = {
@@ -28,19 +40,25 @@ beforeEach(() => {
 })
 afterEach(() => cleanDocument(wrapper))
 
-type Exposed = { form: { customer: string | null; rooms: string[]; price: number | string; notes: string; date: string } }
+type Exposed = {
+  form: { customer: string | null; rooms: string[]; price: number | string; notes: string; date: string }
+}
 const state = (w: VueWrapper) => (w.vm as unknown as Exposed).form
 
 async function open(path = '/prenotazioni/nuova') {
   const mounted = await mountBookingPage(NewBookingPage, path)
   wrapper = mounted.wrapper
-  await vi.waitFor(() => expect(log.info.mock.calls.length + wrapper!.findAll('ion-select-option').length).toBeGreaterThan(2))
+  await vi.waitFor(() =>
+    expect(log.info.mock.calls.length + wrapper!.findAll('ion-select-option').length).toBeGreaterThan(2),
+  )
   await flushPromises()
   return mounted
 }
 
 const requestsTo = (seen: ReturnType<typeof recordRequests>, path: string) =>
-  seen.filter((request) => request.url === api(path)).map((request) => JSON.parse(request.body) as Record<string, unknown>)
+  seen
+    .filter((request) => request.url === api(path))
+    .map((request) => JSON.parse(request.body) as Record<string, unknown>)
 
 describe('NewBookingPage', () => {
   describe('on entering', () => {
@@ -49,7 +67,9 @@ describe('NewBookingPage', () => {
       await open()
       await vi.waitFor(() => expect(requestsTo(seen, 'rest/clienti')).toEqual([{ limit: 100 }]))
       const options = wrapper!.findAll('ion-select.booking-customer ion-select-option')
-      expect(options.map((option) => [(option.element as HTMLIonSelectOptionElement).value, option.text()])).toEqual([
+      expect(
+        options.map((option) => [(option.element as HTMLIonSelectOptionElement).value, option.text()]),
+      ).toEqual([
         ['5', 'Bianchi Anna'],
         ['9', 'Verdi Luca'],
       ])
@@ -148,7 +168,10 @@ describe('NewBookingPage', () => {
       await open()
       await submit(wrapper!)
       await vi.waitFor(() => expect(requestsTo(seen, 'rest/prenotazioni/create')).toHaveLength(1))
-      expect(requestsTo(seen, 'rest/prenotazioni/create')[0]).toMatchObject({ prenotazione_cliente: null, prenotazione_stanza: [] })
+      expect(requestsTo(seen, 'rest/prenotazioni/create')[0]).toMatchObject({
+        prenotazione_cliente: null,
+        prenotazione_stanza: [],
+      })
     })
 
     it('creates one booking when the button is tapped again while the first creation is pending', async () => {
@@ -178,9 +201,16 @@ describe('NewBookingPage', () => {
       const { router } = await open()
       await fillIn()
       await submit(wrapper!)
-      await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Errore durante la creazione:', expect.any(Error)))
+      await vi.waitFor(() =>
+        expect(log.error).toHaveBeenCalledWith('Errore durante la creazione:', expect.any(Error)),
+      )
       expect(router.currentRoute.value.path).toBe('/prenotazioni/nuova')
-      expect(state(wrapper!)).toMatchObject({ customer: '5', rooms: ['1', '2'], price: 130, notes: 'Compleanno' })
+      expect(state(wrapper!)).toMatchObject({
+        customer: '5',
+        rooms: ['1', '2'],
+        price: 130,
+        notes: 'Compleanno',
+      })
       expect(submitDisabled(wrapper!)).toBe(false)
     })
   })
@@ -190,7 +220,10 @@ describe('NewBookingPage', () => {
     wrapper = mounted.wrapper
     const page = () => wrapper!.findComponent(NewBookingPage)
     await vi.waitFor(() => expect(page().findAll('ion-select-option')).not.toHaveLength(0))
-    await mounted.router.push({ name: 'NewClient', query: { returnTo: '/prenotazioni/nuova?date=2024-05-10' } })
+    await mounted.router.push({
+      name: 'NewClient',
+      query: { returnTo: '/prenotazioni/nuova?date=2024-05-10' },
+    })
     await vi.waitFor(() => expect(page().find('.ion-page').classes()).toContain('ion-page-hidden'))
     await mounted.router.replace('/prenotazioni/nuova?date=2024-05-10&newClientId=9')
     await vi.waitFor(() => expect(log.info).toHaveBeenCalledWith('Cliente trovato?', true))

@@ -49,7 +49,9 @@ describe('NewClientPage', () => {
     await fillIn()
     expect(submitDisabled(wrapper!, 'ion-button.client-submit')).toBe(false)
     await submit(wrapper!)
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?date=2024-05-10&newClientId=42'))
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?date=2024-05-10&newClientId=42'),
+    )
     const creates = seen.filter((request) => request.url === api('rest/clienti/create'))
     expect(creates.map((request) => JSON.parse(request.body))).toEqual([
       { cliente_nome: 'Anna', cliente_cognome: 'Bianchi', cliente_telefono: '333 1234567' },
@@ -61,13 +63,27 @@ describe('NewClientPage', () => {
     const { router } = await open(`?returnTo=${encodeURIComponent('//example.com/x')}`)
     await fillIn()
     await submit(wrapper!)
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?newClientId=42'))
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?newClientId=42'),
+    )
   })
 
   it.each([
-    ['a failed request with a reason', () => HttpResponse.json({ ok: false, message: '<b>Telefono</b> non valido' }, { status: 400 }), 'Impossibile creare il cliente: &lt;b&gt;Telefono&lt;/b&gt; non valido'],
-    ['a failed request without a reason', () => new HttpResponse(null, { status: 500 }), 'Impossibile creare il cliente. Riprova.'],
-    ['an answer that is not "ok"', () => HttpResponse.json({ ok: false }), 'Impossibile creare il cliente. Riprova.'],
+    [
+      'a failed request with a reason',
+      () => HttpResponse.json({ ok: false, message: '<b>Telefono</b> non valido' }, { status: 400 }),
+      'Impossibile creare il cliente: &lt;b&gt;Telefono&lt;/b&gt; non valido',
+    ],
+    [
+      'a failed request without a reason',
+      () => new HttpResponse(null, { status: 500 }),
+      'Impossibile creare il cliente. Riprova.',
+    ],
+    [
+      'an answer that is not "ok"',
+      () => HttpResponse.json({ ok: false }),
+      'Impossibile creare il cliente. Riprova.',
+    ],
   ])('shows a toast, as text, for %s and stays with the form filled', async (_case, answer, message) => {
     answerCreate(answer)
     const { router } = await open()
@@ -85,8 +101,10 @@ describe('NewClientPage', () => {
     const { router } = await open()
     await fillIn()
     await submit(wrapper!)
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?date=2024-05-10'))
-    expect(await toastMessage()).toBe("Cliente creato: selezionalo dall&#39;elenco.")
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/prenotazioni/nuova?date=2024-05-10'),
+    )
+    expect(await toastMessage()).toBe('Cliente creato: selezionalo dall&#39;elenco.')
   })
 
   it('sends nothing without first and last name', async () => {

@@ -29,7 +29,11 @@ describe('bookingDateFromQuery', () => {
     ['a winter day (UTC+1)', '2024-01-15', '2024-01-15T11:00:00.000Z'],
     ['the day clocks go forward', '2024-03-31', '2024-03-31T10:00:00.000Z'],
     ['a local date-time late in the evening', '2024-05-10T23:30', '2024-05-10T10:00:00.000Z'],
-    ['a UTC moment that is already the next day in Italy', '2024-05-10T23:30:00Z', '2024-05-11T10:00:00.000Z'],
+    [
+      'a UTC moment that is already the next day in Italy',
+      '2024-05-10T23:30:00Z',
+      '2024-05-11T10:00:00.000Z',
+    ],
     ['one value in a list', ['2024-05-10'], '2024-05-10T10:00:00.000Z'],
   ])('%s gives 12:00 local time of that day, in UTC', (_case, query, expected) => {
     expect(bookingDateFromQuery(query, NOW)).toBe(expected)
@@ -83,9 +87,12 @@ describe('parseBookingDate', () => {
     expect(parseBookingDate(value)?.getTime()).toBe(expected.getTime())
   })
 
-  it.each([[undefined], [null], [20240510], ['10/05/2024'], ['2024-05-10T99:99']])('%j is not a date', (value) => {
-    expect(parseBookingDate(value)).toBeUndefined()
-  })
+  it.each([[undefined], [null], [20240510], ['10/05/2024'], ['2024-05-10T99:99']])(
+    '%j is not a date',
+    (value) => {
+      expect(parseBookingDate(value)).toBeUndefined()
+    },
+  )
 })
 
 describe('the day picker', () => {

@@ -17,7 +17,10 @@ import {
 
 const NOW = new Date(2024, 4, 20, 9, 30)
 
-const form = (fields: Partial<BookingForm> = {}): BookingForm => ({ ...resetBookingForm(undefined, NOW), ...fields })
+const form = (fields: Partial<BookingForm> = {}): BookingForm => ({
+  ...resetBookingForm(undefined, NOW),
+  ...fields,
+})
 const booking = (fields: Partial<Prenotazione> = {}): Prenotazione => ({
   prenotazione_id: '7',
   prenotazione_data: '2024-05-10T10:00:00.000Z',
@@ -64,7 +67,13 @@ describe('resetBookingForm', () => {
 describe('newBookingPayload', () => {
   it('sends the form with both flags "0"', () => {
     const payload = newBookingPayload(
-      form({ customer: '12', date: '2024-05-10T10:00:00.000Z', rooms: ['1', '2'], price: 130, notes: 'Compleanno' }),
+      form({
+        customer: '12',
+        date: '2024-05-10T10:00:00.000Z',
+        rooms: ['1', '2'],
+        price: 130,
+        notes: 'Compleanno',
+      }),
     )
     expect(payload).toEqual({
       prenotazione_data: '2024-05-10T10:00:00.000Z',
@@ -106,7 +115,10 @@ describe('priceForPayload', () => {
 
 describe('roomsFromSelect', () => {
   it.each([
-    [['1', '2'], ['1', '2']],
+    [
+      ['1', '2'],
+      ['1', '2'],
+    ],
     [['2', '2'], ['2']],
     [[1], ['1']],
     ['1', ['1']],
@@ -153,8 +165,13 @@ describe('a loaded booking', () => {
   })
 
   it('saves a flag that was not the text "1" as "0"', () => {
-    const edit = bookingEditFrom(booking({ prenotazione_saldato: 'yes', prenotazione_contabilizzata: undefined }))
-    expect(bookingUpdatePayload(edit)).toMatchObject({ prenotazione_saldato: '0', prenotazione_contabilizzata: '0' })
+    const edit = bookingEditFrom(
+      booking({ prenotazione_saldato: 'yes', prenotazione_contabilizzata: undefined }),
+    )
+    expect(bookingUpdatePayload(edit)).toMatchObject({
+      prenotazione_saldato: '0',
+      prenotazione_contabilizzata: '0',
+    })
   })
 
   it('saves an empty room list for a booking without rooms', () => {

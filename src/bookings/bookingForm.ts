@@ -32,7 +32,10 @@ export function defaultBookingPrice(rooms: readonly string[]): number {
 }
 
 /** An empty form; the date comes from the "date" query value, or is the current moment. */
-export function resetBookingForm(dateQuery?: Parameters<typeof bookingDateFromQuery>[0], now: Date = new Date()): BookingForm {
+export function resetBookingForm(
+  dateQuery?: Parameters<typeof bookingDateFromQuery>[0],
+  now: Date = new Date(),
+): BookingForm {
   const rooms: string[] = []
   return {
     customer: null,
@@ -45,7 +48,11 @@ export function resetBookingForm(dateQuery?: Parameters<typeof bookingDateFromQu
 
 /** Room ids from a select's value, as texts, keeping the order and dropping repeats. */
 export function roomsFromSelect(value: unknown): string[] {
-  const list = Array.isArray(value) ? value : value === undefined || value === null || value === '' ? [] : [value]
+  const list = Array.isArray(value)
+    ? value
+    : value === undefined || value === null || value === ''
+      ? []
+      : [value]
   return [...new Set(list.map(String))]
 }
 

@@ -38,7 +38,10 @@ describe('returnPathWithClient', () => {
   it.each([
     ['/prenotazioni/nuova', '/prenotazioni/nuova?newClientId=42'],
     ['/prenotazioni/nuova?date=2024-05-10', '/prenotazioni/nuova?date=2024-05-10&newClientId=42'],
-    ['/prenotazioni/nuova?newClientId=3&date=2024-05-10', '/prenotazioni/nuova?newClientId=42&date=2024-05-10'],
+    [
+      '/prenotazioni/nuova?newClientId=3&date=2024-05-10',
+      '/prenotazioni/nuova?newClientId=42&date=2024-05-10',
+    ],
   ])('adds the new id to %j', (returnTo, expected) => {
     expect(returnPathWithClient(returnTo, '42')).toBe(expected)
   })
@@ -64,13 +67,28 @@ describe('the customer form', () => {
 
 describe('readCreatedClient', () => {
   it.each([
-    [{ ok: true, data: { cliente_id: '42' } }, { type: 'created', id: '42' }],
-    [{ ok: true, data: { id: 42 } }, { type: 'created', id: '42' }],
-    [{ ok: true, data: { cliente_id: '42', id: '1' } }, { type: 'created', id: '42' }],
+    [
+      { ok: true, data: { cliente_id: '42' } },
+      { type: 'created', id: '42' },
+    ],
+    [
+      { ok: true, data: { id: 42 } },
+      { type: 'created', id: '42' },
+    ],
+    [
+      { ok: true, data: { cliente_id: '42', id: '1' } },
+      { type: 'created', id: '42' },
+    ],
     [{ ok: true, data: {} }, { type: 'created-without-id' }],
     [{ ok: true }, { type: 'created-without-id' }],
-    [{ ok: false, message: 'Dati non validi' }, { type: 'refused', message: 'Dati non validi' }],
-    [{ ok: false, error: 'Errore' }, { type: 'refused', message: 'Errore' }],
+    [
+      { ok: false, message: 'Dati non validi' },
+      { type: 'refused', message: 'Dati non validi' },
+    ],
+    [
+      { ok: false, error: 'Errore' },
+      { type: 'refused', message: 'Errore' },
+    ],
     [{ ok: true, data: { id: { nested: 1 } } }, { type: 'created-without-id' }],
     [{ data: { cliente_id: '42' } }, { type: 'refused', message: undefined }],
     [undefined, { type: 'refused', message: undefined }],

@@ -54,19 +54,26 @@ export const CREATED_WITHOUT_ID_TEXT = "Cliente creato: selezionalo dall'elenco.
 
 /** Reads the create answer: the new id under "cliente_id" or "id", as text. */
 export function readCreatedClient(answer: unknown): CreatedClient {
-  const body = (answer ?? {}) as { ok?: unknown; data?: { cliente_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
+  const body = (answer ?? {}) as {
+    ok?: unknown
+    data?: { cliente_id?: unknown; id?: unknown }
+    message?: unknown
+    error?: unknown
+  }
   const raw = body.data?.cliente_id ?? body.data?.id
   if (body.ok === true && (typeof raw === 'string' || typeof raw === 'number') && String(raw) !== '') {
     return { type: 'created', id: String(raw) }
   }
   if (body.ok === true) return { type: 'created-without-id' }
-  const message = typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined
+  const message =
+    typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined
   return { type: 'refused', message }
 }
 
 /** A failed request's answer may say why (its "message" or "error"). */
 export function failureMessage(error: unknown): string | undefined {
-  const data = (error as { response?: { data?: { message?: unknown; error?: unknown } } } | undefined)?.response?.data
+  const data = (error as { response?: { data?: { message?: unknown; error?: unknown } } } | undefined)
+    ?.response?.data
   if (typeof data?.message === 'string' && data.message) return data.message
   if (typeof data?.error === 'string' && data.error) return data.error
   return undefined

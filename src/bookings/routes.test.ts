@@ -7,7 +7,10 @@ import { rootRoutes } from './routes'
 const stub = defineComponent({ render: () => h('p') })
 
 function router() {
-  return createRouter({ history: createMemoryHistory(), routes: [...rootRoutes, { path: '/login', component: stub }] })
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [...rootRoutes, { path: '/login', component: stub }],
+  })
 }
 
 afterEach(() => localStore.clear())
