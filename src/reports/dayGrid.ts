@@ -1,6 +1,6 @@
 // The dashboard's grid of the last seven working days and the reports that fall on them.
-import { localDateKey, parseDateKey } from '@/model/dates'
-import type { Rapportino } from '@/model/records'
+import { localDateKey, parseDateKey } from '../model/dates'
+import type { Rapportino } from '../model/records'
 
 /** One cell of the grid. */
 export interface GridDay {

@@ -1,5 +1,5 @@
 // The report list's period choices and the date range each one asks for.
-import { localDateKey } from '@/model/dates'
+import { localDateKey } from '../model/dates'
 
 export type PeriodKey = 'thisMonth' | 'lastMonth' | 'last3Months' | 'last6Months' | 'thisYear' | 'custom'
 
