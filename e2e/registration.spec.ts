@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -54,6 +56,15 @@ async function fillPersonal(form: ReturnType<typeof registration>, email: string
   await form.input('Email').fill(email)
   await form.input('Telefono').fill('051 123456')
   await form.terms.check()
+}
+
+/** Personal data, terms ticked, and an address in Bologna from the real lists. */
+async function fillItalianAddress(form: ReturnType<typeof registration>, email: string) {
+  await fillPersonal(form, email)
+  await form.choose('Regione', 'Emilia-Romagna')
+  await form.choose('Provincia', 'Bologna')
+  await form.choose('Comune', 'Bologna')
+  await form.choose('CAP', '40121')
 }
 
 const successToast = (page: Page) => page.locator('ion-toast').filter({ hasText: 'Registrazione completata con successo!' })
@@ -158,13 +169,35 @@ test.describe('registration', () => {
     expect(created).toBeDefined()
   })
 
-  test('a refusal of the back end shows its message as text, with "Chiudi", and keeps the form', async ({ page }) => {
+  test('a back end with a captcha secret refuses the development token: its message and "Chiudi"', async ({ page }) => {
+    const strict = await startBackend({ env: { RECAPTCHA_SECRET: 'segreto-di-prova' } })
+    try {
+      await page.goto(`${strict.url}/registrazione`)
+      await startCheckDone(page)
+      const form = registration(page)
+      await expect(form.shown('Nazione')).toHaveText('Italia')
+      await fillItalianAddress(form, unique('rifiuto'))
+      const answer = page.waitForResponse((r) => r.url().endsWith('app/registrazione'))
+      await form.submit.click()
+      const body = (await (await answer).json()) as { ok?: boolean; message?: string }
+      expect(body.ok).not.toBe(true)
+      expect(body.message).toBeTruthy()
+      const toast = page.locator('ion-toast').filter({ hasText: body.message! })
+      await expect(toast).toBeVisible()
+      await toast.getByRole('button', { name: 'Chiudi' }).click()
+      await expect(toast).toHaveCount(0)
+      // The form stays as it was and can be sent again.
+      await expect(form.submit).toBeEnabled()
+      await expect(form.shown('CAP')).toHaveText('40121')
+      await expect(form.input('Nome')).toHaveValue('Giulia')
+    } finally {
+      await strict.dispose()
+    }
+  })
+
+  test('a refusal message with markup shows as text', async ({ page }) => {
     const form = await openRegistration(page)
-    await fillPersonal(form, unique('rifiuto'))
-    await form.choose('Regione', 'Emilia-Romagna')
-    await form.choose('Provincia', 'Bologna')
-    await form.choose('Comune', 'Bologna')
-    await form.choose('CAP', '40121')
+    await fillItalianAddress(form, unique('markup'))
     const message = '<b>Email</b> già registrata'
     await page.route('**/app/registrazione', (route) =>
       route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, message }) }),
@@ -172,10 +205,7 @@ test.describe('registration', () => {
     await form.submit.click()
     const toast = page.locator('ion-toast').filter({ hasText: message })
     await expect(toast).toBeVisible()
-    await toast.getByRole('button', { name: 'Chiudi' }).click()
-    await expect(toast).toHaveCount(0)
-    await expect(form.submit).toBeEnabled()
-    await expect(form.shown('CAP')).toHaveText('40121')
+    await expect(toast.locator('b')).toHaveCount(0)
   })
 
   test('the terms link opens the modal; closing it leaves the box as it was', async ({ page }) => {
@@ -193,6 +223,26 @@ test.describe('registration with a captcha site key', () => {
   const SITE_KEY = 'Ve1moraTestSiteKey0123456789abcdefghijkl'
   let clientDir: string
   let keyed: Backend
+  let verifier: Awaited<ReturnType<typeof fakeVerifier>>
+
+  /** Stands in for the service's token check on loopback: accepts only the fake script's token. */
+  async function fakeVerifier() {
+    const seen: string[] = []
+    const verify = createServer((request, response) => {
+      let body = ''
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      request.on('end', () => {
+        const token = new URLSearchParams(body).get('response') ?? ''
+        seen.push(token)
+        const success = token === `fake-token:${SITE_KEY}:register`
+        response.writeHead(200, { 'Content-Type': 'application/json' })
+        response.end(JSON.stringify({ success, score: 0.9, action: 'register' }))
+      })
+    })
+    await new Promise<void>((resolve) => verify.listen(0, '127.0.0.1', resolve))
+    const { port } = verify.address() as AddressInfo
+    return { url: `http://127.0.0.1:${port}/siteverify`, seen, close: () => new Promise<void>((resolve) => verify.close(() => resolve())) }
+  }
 
   test.beforeAll(async () => {
     test.setTimeout(180_000)
@@ -202,10 +252,14 @@ test.describe('registration with a captcha site key', () => {
       encoding: 'utf8',
     })
     if (build.status !== 0) throw new Error(`build with a site key failed:\n${build.stdout}\n${build.stderr}`)
-    keyed = await startBackend({ env: { CLIENT_DIR: clientDir } })
+    verifier = await fakeVerifier()
+    keyed = await startBackend({
+      env: { CLIENT_DIR: clientDir, RECAPTCHA_SECRET: 'segreto-di-prova', RECAPTCHA_VERIFY_URL: verifier.url },
+    })
   })
   test.afterAll(async () => {
     await keyed?.dispose()
+    await verifier?.close()
     if (clientDir) await rm(clientDir, { recursive: true, force: true })
   })
 
@@ -235,15 +289,13 @@ test.describe('registration with a captcha site key', () => {
     await expect(page.locator('.grecaptcha-badge')).toHaveCount(1)
     await expect(page.locator('.grecaptcha-badge')).toBeHidden()
 
-    await fillPersonal(form, unique('captcha'))
-    await form.choose('Regione', 'Emilia-Romagna')
-    await form.choose('Provincia', 'Bologna')
-    await form.choose('Comune', 'Bologna')
-    await form.choose('CAP', '40121')
+    await fillItalianAddress(form, unique('captcha'))
     const request = page.waitForRequest((r) => r.url().endsWith('app/registrazione') && r.method() === 'POST')
     await form.submit.click()
     expect(((await request).postDataJSON() as Row)['g-recaptcha-response']).toBe(`fake-token:${SITE_KEY}:register`)
+    // The back end checked that very token with the service before accepting.
     await expect(successToast(page)).toBeVisible()
+    expect(verifier.seen).toContain(`fake-token:${SITE_KEY}:register`)
   })
 
   test('a script that cannot load fails the submission with a toast, never a hang', async ({ page }) => {
@@ -252,11 +304,7 @@ test.describe('registration with a captcha site key', () => {
     await startCheckDone(page)
     const form = registration(page)
     await expect(form.shown('Nazione')).toHaveText('Italia')
-    await fillPersonal(form, unique('nocaptcha'))
-    await form.choose('Regione', 'Emilia-Romagna')
-    await form.choose('Provincia', 'Bologna')
-    await form.choose('Comune', 'Bologna')
-    await form.choose('CAP', '40121')
+    await fillItalianAddress(form, unique('nocaptcha'))
     let sent = false
     page.on('request', (r) => void (r.url().endsWith('app/registrazione') && (sent = true)))
     await form.submit.click()
