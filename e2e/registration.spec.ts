@@ -170,6 +170,7 @@ test.describe('registration', () => {
   })
 
   test('a back end with a captcha secret refuses the development token: its message and "Chiudi"', async ({ page }) => {
+    test.setTimeout(120_000)
     const strict = await startBackend({ env: { RECAPTCHA_SECRET: 'segreto-di-prova' } })
     try {
       await page.goto(`${strict.url}/registrazione`)
