@@ -1,0 +1,195 @@
+// Figure 1: the JavaScript and CSS a real Chromium loads for the app's first routes, compressed,
+// against the bare starter of the same toolkit built in the same run by default and with its
+// components marked side-effect free.
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Browser, Page } from '@playwright/test'
+import { backendMissing, startBackend } from '../lib/backend'
+import { launchChromium, phoneContext } from '../lib/browser'
+import { buildApp, buildStarter, OUT } from '../lib/build'
+import { addSizes, compressedSizes, type Sizes } from '../lib/compress'
+import { Figure, kb, ratio, type FigureReport } from '../lib/report'
+import { signedInState, visiblePage, type DeviceState } from '../lib/signin'
+import { serveStatic } from '../lib/static-server'
+
+export const MAX_OF_SHAKEN = 1.1
+export const UNDER_OF_DEFAULT = 0.5
+
+export interface LoadedFile {
+  url: string
+  kind: 'script' | 'stylesheet' | 'inline'
+  sizes: Sizes
+}
+
+export interface RouteLoad {
+  route: string
+  files: LoadedFile[]
+  total: Sizes
+}
+
+const INLINE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi
+
+/** Inline scripts and styles of a start page: the browser gets them with the page itself. */
+export function inlineCode(html: string): string[] {
+  const found: string[] = []
+  for (const match of html.matchAll(INLINE)) {
+    const [, tag, attributes, body] = match
+    if (tag.toLowerCase() === 'script' && /\ssrc\s*=/i.test(attributes)) continue
+    if (body.trim()) found.push(body)
+  }
+  return found
+}
+
+function isCode(url: string, resourceType: string): 'script' | 'stylesheet' | undefined {
+  const path = new URL(url).pathname
+  if (resourceType === 'script' || /\.m?js$/.test(path)) return 'script'
+  if (resourceType === 'stylesheet' || /\.css$/.test(path)) return 'stylesheet'
+  return undefined
+}
+
+/**
+ * Everything of JS and CSS the page fetched from `origin` while opening `url` until the network
+ * was quiet and `ready` held, each file counted once.
+ */
+export async function routeLoad(
+  browser: Browser,
+  url: string,
+  ready: (page: Page) => Promise<void>,
+  state?: DeviceState,
+): Promise<RouteLoad> {
+  const context = await phoneContext(browser, state ? { storageState: state } : {})
+  try {
+    const page = await context.newPage()
+    const origin = new URL(url).origin
+    const bodies = new Map<string, Promise<LoadedFile | undefined>>()
+    let documentHtml = ''
+    page.on('response', (response) => {
+      const request = response.request()
+      const address = response.url()
+      if (!address.startsWith(origin)) return
+      if (request.resourceType() === 'document' && request.frame() === page.mainFrame()) {
+        void response.text().then(
+          (text) => (documentHtml = text),
+          () => undefined,
+        )
+        return
+      }
+      const kind = isCode(address, request.resourceType())
+      if (!kind || bodies.has(address) || response.status() !== 200) return
+      bodies.set(
+        address,
+        response.body().then(
+          (body) => ({ url: address, kind, sizes: compressedSizes(body) }),
+          () => undefined,
+        ),
+      )
+    })
+    await page.goto(url, { waitUntil: 'load' })
+    await ready(page)
+    await page.waitForLoadState('networkidle')
+    // Chunks asked for in the background after start-up settle too.
+    await page.waitForTimeout(500)
+    await page.waitForLoadState('networkidle')
+    const files = (await Promise.all(bodies.values())).filter(
+      (file): file is LoadedFile => file !== undefined,
+    )
+    const inline = inlineCode(documentHtml)
+    if (inline.length > 0)
+      files.push({ url: `${url} (inline)`, kind: 'inline', sizes: compressedSizes(inline.join('\n')) })
+    return { route: new URL(url).pathname, files, total: addSizes(files.map((file) => file.sizes)) }
+  } finally {
+    await context.close()
+  }
+}
+
+const starterReady = async (page: Page) => {
+  await page.waitForURL('**/tabs/tab1')
+  await visiblePage(page).getByText('Tab 1 page').waitFor()
+}
+
+const loginReady = async (page: Page) => {
+  await visiblePage(page).getByRole('button', { name: 'Accedi' }).waitFor({ timeout: 30_000 })
+}
+
+const homeReady = async (page: Page) => {
+  await page.waitForURL('**/page/home', { timeout: 30_000 })
+  await visiblePage(page).locator('ion-content').first().waitFor({ timeout: 30_000 })
+}
+
+async function starterLoad(browser: Browser, kind: 'default' | 'shaken'): Promise<RouteLoad> {
+  const dir = await buildStarter(kind)
+  const site = await serveStatic(dir)
+  try {
+    return await routeLoad(browser, `${site.url}/`, starterReady)
+  } finally {
+    await site.close()
+  }
+}
+
+export interface BundleOptions {
+  browser?: Browser
+  /** An app build to use instead of building one. */
+  appDir?: string
+}
+
+export async function bundleFigure(options: BundleOptions = {}): Promise<FigureReport> {
+  const figure = new Figure(1, 'First route: JS and CSS loaded, compressed, against the bare starter')
+  const browser = options.browser ?? (await launchChromium())
+  const loads: Record<string, RouteLoad> = {}
+  try {
+    const shaken = await starterLoad(browser, 'shaken')
+    const standard = await starterLoad(browser, 'default')
+    loads['starter-shaken'] = shaken
+    loads['starter-default'] = standard
+    for (const [name, load] of [
+      ['tree-shaken', shaken],
+      ['default', standard],
+    ] as const) {
+      figure.info(
+        `starter, ${name} build`,
+        `${kb(load.total.gzip)} gzip, ${kb(load.total.brotli)} brotli (${load.files.length} files, ${kb(load.total.raw)} raw)`,
+      )
+    }
+    const appDir = options.appDir ?? (await buildApp())
+    const budget = (base: string) =>
+      `≤ ${MAX_OF_SHAKEN}x tree-shaken starter and < ${UNDER_OF_DEFAULT}x default starter (${base})`
+    const judge = (label: string, load: RouteLoad) => {
+      loads[label] = load
+      for (const method of ['gzip', 'brotli'] as const) {
+        const value = load.total[method]
+        const ofShaken = value / shaken.total[method]
+        const ofDefault = value / standard.total[method]
+        figure.check(
+          `${load.route} ${method}`,
+          `${kb(value)} = ${ratio(ofShaken)} tree-shaken, ${ratio(ofDefault)} default (${load.files.length} files)`,
+          budget(method),
+          ofShaken <= MAX_OF_SHAKEN && ofDefault < UNDER_OF_DEFAULT,
+        )
+      }
+    }
+    const missing = backendMissing()
+    if (missing) {
+      // The login page needs no back end for its bytes; its start check just fails.
+      const site = await serveStatic(appDir)
+      try {
+        judge('/login', await routeLoad(browser, `${site.url}/login`, loginReady))
+      } finally {
+        await site.close()
+      }
+      figure.skip('/page/home', budget('gzip and brotli'), `${missing}; signing in needs it`)
+    } else {
+      const backend = await startBackend({ clientDir: appDir })
+      try {
+        judge('/login', await routeLoad(browser, `${backend.url}/login`, loginReady))
+        const state = await signedInState(browser, backend.url)
+        judge('/page/home', await routeLoad(browser, `${backend.url}/page/home`, homeReady, state))
+      } finally {
+        await backend.dispose()
+      }
+    }
+  } finally {
+    await writeFile(join(OUT, 'bundle.json'), JSON.stringify(loads, null, 2)).catch(() => undefined)
+    if (!options.browser) await browser.close()
+  }
+  return figure.report()
+}

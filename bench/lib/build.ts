@@ -1,0 +1,53 @@
+// The builds the bench compares, all made in the same run under bench/out/: the app with its
+// own configuration, and the bare starter twice, by default and with the toolkit's
+// components marked side-effect free (the rule the app's own configuration uses).
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { build, type InlineConfig } from 'vite'
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+export const OUT = join(ROOT, 'bench', 'out')
+export const STARTER = join(ROOT, 'bench', 'starter')
+
+export const COMPONENTS_SIDE_EFFECT_FREE = [
+  { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+]
+
+export type StarterKind = 'default' | 'shaken'
+
+export async function buildStarter(
+  kind: StarterKind,
+  outDir = join(OUT, `starter-${kind}`),
+): Promise<string> {
+  const config: InlineConfig = {
+    configFile: false,
+    root: STARTER,
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      reportCompressedSize: false,
+      ...(kind === 'shaken' && {
+        rolldownOptions: { treeshake: { moduleSideEffects: COMPONENTS_SIDE_EFFECT_FREE } },
+      }),
+    },
+  }
+  await build(config)
+  return outDir
+}
+
+/** The app as deployed: its own Vite configuration, into a folder of the bench's own. */
+export async function buildApp(outDir = join(OUT, 'app')): Promise<string> {
+  await build({
+    configFile: join(ROOT, 'vite.config.ts'),
+    root: ROOT,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+  })
+  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`the app build left no ${outDir}/index.html`)
+  return outDir
+}

@@ -1,0 +1,69 @@
+// A loopback file server for a built client, with the page-load fallback to index.html
+// that the reference back end also has. Files go out uncompressed: the bench compresses
+// what the browser fetched itself, the same way for every build.
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, normalize, sep } from 'node:path'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+}
+
+export interface StaticSite {
+  url: string
+  close(): Promise<void>
+}
+
+async function fileAt(root: string, pathname: string): Promise<string | undefined> {
+  const decoded = decodeURIComponent(pathname)
+  const candidate = normalize(join(root, decoded))
+  // Nothing outside the build folder, whatever the path says.
+  if (candidate !== root && !candidate.startsWith(root + sep)) return undefined
+  try {
+    return (await stat(candidate)).isFile() ? candidate : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function serveStatic(root: string): Promise<StaticSite> {
+  const base = normalize(root)
+  const server: Server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://localhost').pathname
+    void (async () => {
+      let file = await fileAt(base, pathname)
+      // Page loads of client routes get the start page; a missing asset stays a 404.
+      if (!file && !extname(pathname)) file = join(base, 'index.html')
+      if (!file) {
+        response.writeHead(404).end()
+        return
+      }
+      response.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      })
+      createReadStream(file).pipe(response)
+    })().catch(() => response.writeHead(500).end())
+  })
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () => new Promise<void>((done) => server.close(() => done())),
+      })
+    })
+  })
+}
