@@ -1,0 +1,106 @@
+// The reference back end as a Fastify instance: the caller listens (main.ts) or injects
+// requests (tests). The database is opened, and created and seeded when new, while the
+// instance gets ready.
+import { resolve } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import { isSeeded, openDatabase } from './db/database'
+import { HttpError, failureBody } from './errors'
+import { apiRoutes } from './routes/api'
+import { registerClient } from './routes/client'
+import { istatRoutes } from './routes/istat'
+import { uploadRoutes } from './routes/uploads'
+import { seedDatabase } from './seed'
+import { pagePolicyFor } from './security/headers'
+import { createServices } from './services'
+import { systemClock, type Clock } from './time'
+
+export interface AppOptions {
+  /** The clock of tokens, rate limits and timestamps. */
+  clock?: Clock
+}
+
+const ONE_MIB = 1024 * 1024
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000
+
+/** Logs carry method, path, status and time: never headers, bodies or tokens. */
+function logger(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false
+  return {
+    level,
+    serializers: {
+      req: (request) => ({ method: request.method, url: request.url }),
+      res: (reply) => ({ statusCode: reply.statusCode }),
+    },
+  }
+}
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: 'Richiesta non valida: il corpo non è un JSON leggibile',
+  404: 'Risorsa non trovata',
+  413: 'Richiesta troppo grande',
+  415: 'Formato della richiesta non supportato: usa JSON',
+}
+
+function handleError(error: FastifyError | HttpError | Error, request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.code(error.status).headers(error.headers).send(failureBody(error.message))
+  }
+  const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send(failureBody(CLIENT_ERRORS[status] ?? 'Richiesta non valida'))
+  }
+  // The cause stays in the log, with the request's id; the client only learns that it failed.
+  request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'errore interno')
+  return reply.code(500).send(failureBody('Errore interno del server'))
+}
+
+export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
+  const clock = options.clock ?? systemClock
+  const app = Fastify({
+    logger: logger(config.logLevel),
+    // A hop count is accepted at run time, though the typings only list the other forms.
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: ONE_MIB,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
+    // No schema may drop or convert what a client sent without a trace.
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
+  })
+
+  // A request without a body (a delete) may still say it is JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text === '') return done(null, undefined)
+    return parseJson(request, text, done)
+  })
+
+  const pagePolicy = pagePolicyFor(resolve(config.clientDir, 'index.html'))
+  app.addHook('onSend', async (_request, reply) => {
+    if (!reply.hasHeader('content-security-policy')) {
+      const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
+      reply.header('content-security-policy', html ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'")
+    }
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-frame-options', 'DENY')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+  })
+  app.setErrorHandler(handleError)
+
+  app.register(async (scope) => {
+    const database = await openDatabase(config.databaseFile)
+    scope.addHook('onClose', () => database.close())
+    if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    const services = createServices(config, clock, database.db)
+    const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
+    timer.unref()
+    scope.addHook('onClose', async () => clearInterval(timer))
+    await scope.register(apiRoutes, { prefix: '/api', services })
+    await scope.register(istatRoutes, { prefix: '/istat', db: database.db })
+    await scope.register(uploadRoutes, { prefix: '/uploads', uploadsDir: config.uploadsDir })
+  })
+  registerClient(app, config.clientDir)
+  return app
+}

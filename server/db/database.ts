@@ -1,0 +1,46 @@
+// Opens the SQLite file through Kysely, creating its tables when the file is new.
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { createSchema, SCHEMA_VERSION, type Db } from './schema'
+
+export interface OpenDatabase {
+  db: Db
+  /** Whether the tables were created by this call (a new or empty file). */
+  created: boolean
+  close(): Promise<void>
+}
+
+export async function openDatabase(file: string): Promise<OpenDatabase> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
+
+  const hasMeta = sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'meta'").get() !== undefined
+  let created = false
+  if (!hasMeta) {
+    await db.transaction().execute(async (trx) => {
+      await createSchema(trx)
+      await trx.insertInto('meta').values({ key: 'schema_version', value: SCHEMA_VERSION }).execute()
+    })
+    created = true
+  } else {
+    const row = await db.selectFrom('meta').select('value').where('key', '=', 'schema_version').executeTakeFirst()
+    if (row?.value !== SCHEMA_VERSION) {
+      await db.destroy()
+      throw new Error(`Il database ${file} ha la versione di schema ${row?.value ?? 'sconosciuta'}, attesa ${SCHEMA_VERSION}`)
+    }
+  }
+  return { db, created, close: () => db.destroy() }
+}
+
+/** Whether the database holds its seed already (the start seeds only once). */
+export async function isSeeded(db: Db): Promise<boolean> {
+  const row = await db.selectFrom('meta').select('value').where('key', '=', 'seed').executeTakeFirst()
+  return row !== undefined
+}

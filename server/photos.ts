@@ -1,0 +1,99 @@
+// Report photos: they arrive as data URLs inside the report body, are checked against the
+// bytes of their declared type and stored under random names in the uploads folder.
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { HttpError, badRequest } from './errors'
+
+export interface PhotoType {
+  mime: string
+  ext: string
+  /** Whether the bytes start like a file of this type. */
+  matches(bytes: Buffer): boolean
+}
+
+const startsWith = (bytes: Buffer, signature: number[], offset = 0) => signature.every((byte, i) => bytes[offset + i] === byte)
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
+
+export const PHOTO_TYPES: PhotoType[] = [
+  { mime: 'image/jpeg', ext: 'jpg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  { mime: 'image/png', ext: 'png', matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { mime: 'image/webp', ext: 'webp', matches: (b) => startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8) },
+  { mime: 'image/gif', ext: 'gif', matches: (b) => startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')) },
+]
+
+const ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' }
+
+/** Served names: 32 hexadecimal digits and a known extension, nothing else. */
+export const SERVER_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/
+
+export function typeOfServerName(name: string): PhotoType | undefined {
+  if (!SERVER_NAME.test(name)) return undefined
+  const ext = name.slice(name.lastIndexOf('.') + 1)
+  return PHOTO_TYPES.find((type) => type.ext === ext)
+}
+
+export interface DecodedPhoto {
+  type: PhotoType
+  bytes: Buffer
+}
+
+const DATA_URL = /^data:([a-z]+\/[a-z0-9.+-]+)((?:;[a-z0-9-]+=[^;,]*)*);base64,/i
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** Reads one photo of a report body; throws 400 for anything that is not an image of its declared type, 413 when too large. */
+export function decodePhoto(value: unknown, index: number, maxBytes: number): DecodedPhoto {
+  const where = `rapportino_allegati[${index}]`
+  if (typeof value !== 'string') throw badRequest(`${where}: attesa una foto come data URL`)
+  const header = DATA_URL.exec(value.slice(0, 300))
+  if (!header) throw badRequest(`${where}: attesa una foto come data URL in base64`)
+  const declared = header[1]!.toLowerCase()
+  const type = PHOTO_TYPES.find((t) => t.mime === (ALIASES[declared] ?? declared))
+  if (!type) throw badRequest(`${where}: tipo non ammesso (sono ammesse foto JPEG, PNG, WebP e GIF)`)
+  const payload = value.slice(header[0].length)
+  // Base64 of the cap, rounded up: refuse before decoding anything larger.
+  if (payload.length > Math.ceil(maxBytes / 3) * 4) throw photoTooLarge(where, maxBytes)
+  if (!BASE64.test(payload) || payload.length % 4 === 1) throw badRequest(`${where}: contenuto base64 non valido`)
+  const bytes = Buffer.from(payload, 'base64')
+  if (bytes.length > maxBytes) throw photoTooLarge(where, maxBytes)
+  if (bytes.length === 0 || !type.matches(bytes)) throw badRequest(`${where}: il contenuto non è un'immagine ${type.ext.toUpperCase()}`)
+  return { type, bytes }
+}
+
+function photoTooLarge(where: string, maxBytes: number): HttpError {
+  return new HttpError(413, `${where}: foto troppo grande (al massimo ${Math.floor(maxBytes / (1024 * 1024)) || 1} MB)`)
+}
+
+export function photosDir(uploadsDir: string): string {
+  return join(uploadsDir, 'rapportini')
+}
+
+export interface StoredPhoto {
+  serverName: string
+  type: PhotoType
+  size: number
+}
+
+/** Writes the photos under new random names; on a failure removes what it wrote. */
+export async function writePhotos(uploadsDir: string, photos: DecodedPhoto[]): Promise<StoredPhoto[]> {
+  const dir = photosDir(uploadsDir)
+  await mkdir(dir, { recursive: true })
+  const written: StoredPhoto[] = []
+  try {
+    for (const photo of photos) {
+      const serverName = `${randomBytes(16).toString('hex')}.${photo.type.ext}`
+      // "wx": a name is never reused, not even by a collision.
+      await writeFile(join(dir, serverName), photo.bytes, { flag: 'wx' })
+      written.push({ serverName, type: photo.type, size: photo.bytes.length })
+    }
+  } catch (error) {
+    await removePhotos(uploadsDir, written.map((p) => p.serverName))
+    throw error
+  }
+  return written
+}
+
+export async function removePhotos(uploadsDir: string, serverNames: string[]): Promise<void> {
+  const dir = photosDir(uploadsDir)
+  await Promise.all(serverNames.filter((name) => SERVER_NAME.test(name)).map((name) => rm(join(dir, name), { force: true })))
+}

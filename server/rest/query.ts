@@ -1,0 +1,195 @@
+// Query bodies: equality and range filters, limit, order and depth, checked against the
+// entity's own fields before anything runs; values are bound parameters.
+import { sql, type Kysely } from 'kysely'
+import type { Database, Db } from '../db/schema'
+import { badRequest, quote } from '../errors'
+import { USER_FIELDS, scalarFields, type Entity, type ScalarField } from './entities'
+import { coerceFilter, format, type Stored } from './values'
+
+export const MAX_LIMIT = 1000
+export const MAX_DEPTH = 2
+
+export interface Filter {
+  column: string
+  op: '=' | '>=' | '<='
+  value: Stored
+}
+
+export interface QueryPlan {
+  filters: Filter[]
+  limit: number
+  orderBy?: { column: string; type: ScalarField['type']; dir: 'asc' | 'desc' }
+  depth: 0 | 1 | 2
+}
+
+const RANGE_SUFFIX: Record<string, Filter['op']> = { ':gte': '>=', ':lte': '<=' }
+
+export type Row = Record<string, unknown>
+
+/** Reads a query body; every problem is a 400 with a message that names the key. */
+export function parseQuery(entity: Entity, body: Record<string, unknown>): QueryPlan {
+  const plan: QueryPlan = { filters: [], limit: MAX_LIMIT, depth: 0 }
+  let orderDir: 'asc' | 'desc' = 'asc'
+  let orderField: string | undefined
+  for (const [key, value] of Object.entries(body)) {
+    switch (key) {
+      case 'limit':
+        // A text, a fraction, 0 or a negative number (SQLite reads -1 as "no limit") is refused.
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+          throw badRequest('"limit" deve essere un numero intero maggiore di zero')
+        }
+        plan.limit = Math.min(value, MAX_LIMIT)
+        continue
+      case 'depth':
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DEPTH) {
+          throw badRequest(`"depth" deve essere 0, 1 o ${MAX_DEPTH}`)
+        }
+        plan.depth = value as 0 | 1 | 2
+        continue
+      case 'order_by':
+        if (typeof value !== 'string') throw badRequest('"order_by" deve essere il nome di un campo')
+        orderField = value
+        continue
+      case 'order_dir': {
+        const dir = typeof value === 'string' ? value.toLowerCase() : ''
+        if (dir !== 'asc' && dir !== 'desc') throw badRequest('"order_dir" deve essere "ASC" o "DESC"')
+        orderDir = dir
+        continue
+      }
+    }
+    const suffix = key.slice(-4)
+    const op = Object.hasOwn(RANGE_SUFFIX, suffix) ? RANGE_SUFFIX[suffix] : undefined
+    const name = op ? key.slice(0, -4) : key
+    const field = scalarField(entity, name, key)
+    plan.filters.push({ column: field.column, op: op ?? '=', value: coerceFilter(key, field, value) })
+  }
+  if (orderField !== undefined) {
+    const field = scalarField(entity, orderField, orderField, 'order_by')
+    plan.orderBy = { column: field.column, type: field.type, dir: orderDir }
+  }
+  return plan
+}
+
+function scalarField(entity: Entity, name: string, key: string, role = 'filtro'): ScalarField {
+  const field = Object.hasOwn(entity.fields, name) ? entity.fields[name] : undefined
+  if (!field) throw badRequest(`Campo sconosciuto per ${entity.name} (${role}): ${quote(key)}`)
+  if (field.kind !== 'scalar') throw badRequest(`Il campo ${name} è una lista: non si può usare come ${role}`)
+  return field
+}
+
+// The generic engine addresses tables and columns by their checked names.
+type LooseDb = Kysely<Record<string, Record<string, unknown>>>
+
+/** Runs a checked plan and returns the rows as the client receives them. */
+export async function runQuery(db: Db, entity: Entity, plan: QueryPlan): Promise<Row[]> {
+  const loose = db as unknown as LooseDb
+  let query = loose.selectFrom(`${entity.table} as t`).select(scalarFields(entity).map(([name, f]) => `t.${f.column} as ${name}`))
+  for (const expansion of entity.expansions) {
+    if (expansion.depth > plan.depth) continue
+    const alias = expansion.alias
+    query = query
+      .leftJoin(`${expansion.table} as ${alias}`, `${alias}.${expansion.on[0]}`, `t.${expansion.on[1]}`)
+      .select(expansion.select.map(([column, as]) => `${alias}.${column} as ${as}`))
+  }
+  for (const filter of plan.filters) {
+    query = filter.value === null && filter.op === '=' ? query.where(`t.${filter.column}`, 'is', null) : query.where(`t.${filter.column}`, filter.op, filter.value)
+  }
+  if (plan.orderBy) {
+    const ref = sql.ref(`t.${plan.orderBy.column}`)
+    // Names sort without regard to case.
+    query = query.orderBy(plan.orderBy.type === 'text' ? sql`lower(${ref})` : ref, plan.orderBy.dir)
+  }
+  // The id last, so rows with equal sort keys keep one order.
+  query = query.orderBy(`t.${entity.pk}`, 'asc').limit(plan.limit)
+  const raw = await query.execute()
+  const rows = raw.map((row) => formatRow(entity, row))
+  await addLists(db, entity, rows, plan.depth)
+  return rows
+}
+
+export function formatRow(entity: Entity, raw: Record<string, unknown>): Row {
+  const row: Row = {}
+  for (const [name, field] of scalarFields(entity)) row[name] = format(field, raw[name])
+  for (const expansion of entity.expansions) {
+    for (const [, as] of expansion.select) if (as in raw) row[as] = format({ type: 'text' }, raw[as])
+  }
+  return row
+}
+
+export function formatUser(raw: Record<string, unknown>): Row {
+  const row: Row = {}
+  for (const [name, field] of USER_FIELDS) row[name] = format(field, raw[name])
+  return row
+}
+
+const CHUNK = 500
+
+async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
+  const result: T[] = []
+  for (let i = 0; i < ids.length; i += CHUNK) result.push(...(await load(ids.slice(i, i + CHUNK))))
+  return result
+}
+
+function group<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
+  const map = new Map<number, T[]>()
+  for (const item of items) {
+    const k = key(item)
+    const list = map.get(k)
+    if (list) list.push(item)
+    else map.set(k, [item])
+  }
+  return map
+}
+
+/** The list-valued fields: report users and photos, booking rooms. */
+async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Promise<void> {
+  if (rows.length === 0) return
+  const ids = rows.map((row) => Number(row[entity.pk]))
+  if (entity.name === 'rapportini') {
+    const links = await inChunks(ids, (chunk) =>
+      db
+        .selectFrom('rapportini_utenti as l')
+        .innerJoin('users as u', 'u.user_id', 'l.user_id')
+        .select(['l.rapportino_id', 'l.posizione', ...USER_FIELDS.map(([name]) => `u.${name}` as `u.${Exclude<keyof Database['users'], 'user_password_hash'>}`)])
+        .where('l.rapportino_id', 'in', chunk)
+        .orderBy('l.rapportino_id')
+        .orderBy('l.posizione')
+        .execute(),
+    )
+    const photos = await inChunks(ids, (chunk) =>
+      db
+        .selectFrom('rapportini_allegati')
+        .select(['allegato_rapportino', 'allegato_nome', 'allegato_server_name'])
+        .where('allegato_rapportino', 'in', chunk)
+        .orderBy('allegato_id')
+        .execute(),
+    )
+    const usersOf = group(links, (link) => link.rapportino_id)
+    const photosOf = group(photos, (photo) => photo.allegato_rapportino)
+    for (const row of rows) {
+      const id = Number(row.rapportino_id)
+      const users = usersOf.get(id) ?? []
+      row.rapportino_utenti = depth >= 2 ? users.map((user) => formatUser(user)) : users.map((user) => String(user.user_id))
+      row.rapportino_allegati = (photosOf.get(id) ?? []).map((photo) => ({ name: photo.allegato_nome, serverName: photo.allegato_server_name }))
+    }
+  }
+  if (entity.name === 'prenotazioni') {
+    const rooms = await inChunks(ids, (chunk) =>
+      db
+        .selectFrom('prenotazioni_stanze as l')
+        .innerJoin('stanze as s', 's.stanza_id', 'l.stanza_id')
+        .select(['l.prenotazione_id', 's.stanza_id', 's.stanza_nome'])
+        .where('l.prenotazione_id', 'in', chunk)
+        .orderBy('l.prenotazione_id')
+        .orderBy('s.stanza_id')
+        .execute(),
+    )
+    const roomsOf = group(rooms, (room) => room.prenotazione_id)
+    for (const row of rows) {
+      row.prenotazione_stanza = (roomsOf.get(Number(row.prenotazione_id)) ?? []).map((room) => ({
+        stanza_id: String(room.stanza_id),
+        stanza_nome: room.stanza_nome,
+      }))
+    }
+  }
+}

@@ -1,0 +1,363 @@
+// Create, update and delete for the resource protocol. Every written field is checked
+// against the entity's list; an update changes only the fields it is sent; each write runs
+// in one transaction, photos included, so a refused photo leaves nothing half-written.
+import type { Kysely, Transaction } from 'kysely'
+import type { Config } from '../config'
+import type { Database, Db } from '../db/schema'
+import { ITALIA_NAZIONE_ID } from '../db/istat'
+import { HttpError, badRequest, notFound, quote } from '../errors'
+import { decodePhoto, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
+import { dateTimeIn, type Clock } from '../time'
+import type { Entity, ScalarField } from './entities'
+import { parseQuery, runQuery, type Row } from './query'
+import { coerce, readId, type Stored } from './values'
+
+export interface WriteContext {
+  db: Db
+  config: Config
+  clock: Clock
+}
+
+type Trx = Transaction<Database>
+type LooseDb = Kysely<Record<string, Record<string, unknown>>>
+type Values = Record<string, Stored>
+
+const PRIMARY_KEYS: Partial<Record<keyof Database, string>> = {
+  nazioni: 'nazione_id',
+  regioni: 'regione_id',
+  province: 'provincia_id',
+  comuni: 'comune_id',
+  cap: 'cap_id',
+  clienti: 'cliente_id',
+  users: 'user_id',
+  stati_commessa: 'stato_commessa_id',
+  categorie_commessa: 'categoria_commessa_id',
+  commesse: 'commessa_id',
+  rapportini: 'rapportino_id',
+  prodotti: 'prodotto_id',
+  stanze: 'stanza_id',
+  prenotazioni: 'prenotazione_id',
+}
+
+const MAX_LINKS = 100
+
+interface WriteInput {
+  values: Values
+  /** Link lists as sent: report users, booking rooms. */
+  ids: Partial<Record<'rapportino_utenti' | 'prenotazione_stanza', number[]>>
+  photos: DecodedPhoto[]
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function idList(name: string, value: unknown): number[] {
+  if (!Array.isArray(value)) throw badRequest(`${name}: atteso un elenco di id`)
+  if (value.length > MAX_LINKS) throw badRequest(`${name}: al massimo ${MAX_LINKS} elementi`)
+  const ids: number[] = []
+  for (const item of value) {
+    const id = readId(item)
+    if (id === undefined) throw badRequest(`${name}: ${quote(item)} non è un id`)
+    if (!ids.includes(id)) ids.push(id)
+  }
+  return ids
+}
+
+/** Checks a create or update body against the entity's fields. */
+function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'create' | 'update'): WriteInput {
+  if (!isPlainObject(body)) throw badRequest('Il corpo della richiesta deve essere un oggetto JSON')
+  const input: WriteInput = { values: {}, ids: {}, photos: [] }
+  for (const [key, value] of Object.entries(body)) {
+    const field = Object.hasOwn(entity.fields, key) ? entity.fields[key] : undefined
+    if (!field) throw badRequest(`Campo sconosciuto per ${entity.name}: ${quote(key)}`)
+    if (field.kind === 'list') {
+      if (key === 'rapportino_allegati') {
+        if (!Array.isArray(value)) throw badRequest('rapportino_allegati: atteso un elenco di foto come data URL')
+        if (value.length > ctx.config.reportMaxPhotos) {
+          throw badRequest(`rapportino_allegati: al massimo ${ctx.config.reportMaxPhotos} foto per salvataggio`)
+        }
+        input.photos = value.map((item, index) => decodePhoto(item, index, ctx.config.photoMaxBytes))
+      } else {
+        input.ids[key as 'rapportino_utenti' | 'prenotazione_stanza'] = idList(key, value)
+      }
+      continue
+    }
+    if (!field.writable) throw badRequest(`Il campo ${key} è impostato dal sistema e non si può scrivere`)
+    input.values[field.column] = coerce(key, field, value)
+  }
+  if (mode === 'create') {
+    for (const name of entity.required) {
+      const field = entity.fields[name] as ScalarField
+      if (input.values[field.column] === undefined || input.values[field.column] === null) {
+        throw badRequest(`Campo obbligatorio mancante: ${name}`)
+      }
+    }
+  }
+  return input
+}
+
+async function exists(trx: Trx, table: keyof Database, id: number): Promise<boolean> {
+  const pk = PRIMARY_KEYS[table]!
+  const row = await (trx as unknown as LooseDb).selectFrom(table).select(pk).where(pk, '=', id).executeTakeFirst()
+  return row !== undefined
+}
+
+async function checkReferences(trx: Trx, entity: Entity, values: Values): Promise<void> {
+  for (const [name, field] of Object.entries(entity.fields)) {
+    if (field.kind !== 'scalar' || !field.ref) continue
+    const value = values[field.column]
+    if (typeof value !== 'number') continue
+    if (!(await exists(trx, field.ref, value))) throw badRequest(`Valore non valido per ${name}: nessun record con id ${value}`)
+  }
+}
+
+async function checkLinkIds(trx: Trx, input: WriteInput): Promise<void> {
+  const users = input.ids.rapportino_utenti
+  if (users?.length) {
+    const found = await trx.selectFrom('users').select('user_id').where('user_id', 'in', users).where('user_deleted_at', 'is', null).execute()
+    const missing = users.find((id) => !found.some((row) => row.user_id === id))
+    if (missing !== undefined) throw badRequest(`rapportino_utenti: l'utente ${missing} non esiste`)
+  }
+  const rooms = input.ids.prenotazione_stanza
+  if (rooms?.length) {
+    const found = await trx.selectFrom('stanze').select('stanza_id').where('stanza_id', 'in', rooms).execute()
+    const missing = rooms.find((id) => !found.some((row) => row.stanza_id === id))
+    if (missing !== undefined) throw badRequest(`prenotazione_stanza: la stanza ${missing} non esiste`)
+  }
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
+const join = (parts: string[], separator: string) => parts.filter((part) => part !== '').join(separator)
+
+/** Checks that region, province, municipality and postcode belong together. */
+export async function checkItalianAddress(trx: Trx | Db, merged: Record<string, unknown>): Promise<void> {
+  const { cliente_regione: regione, cliente_provincia: provincia, cliente_comune: comune, cliente_cap: cap } = merged
+  if (typeof provincia === 'number' && typeof regione === 'number') {
+    const row = await trx.selectFrom('province').select('provincia_regione').where('provincia_id', '=', provincia).executeTakeFirst()
+    if (row && row.provincia_regione !== regione) throw badRequest('La provincia non appartiene alla regione scelta')
+  }
+  if (typeof comune === 'number' && typeof provincia === 'number') {
+    const row = await trx.selectFrom('comuni').select('comune_provincia').where('comune_id', '=', comune).executeTakeFirst()
+    if (row && row.comune_provincia !== provincia) throw badRequest('Il comune non appartiene alla provincia scelta')
+  }
+  if (typeof cap === 'number' && typeof comune === 'number') {
+    const row = await trx.selectFrom('cap').select('cap_comune').where('cap_id', '=', cap).executeTakeFirst()
+    if (row && row.cap_comune !== comune) throw badRequest('Il CAP non appartiene al comune scelto')
+  }
+}
+
+/** The full name and full address a customer row shows, formed from its own fields. */
+export async function formCliente(trx: Trx | Db, merged: Record<string, unknown>): Promise<{ nome: string; indirizzo: string }> {
+  const nome = join([text(merged.cliente_nome), text(merged.cliente_cognome)], ' ')
+  const street = text(merged.cliente_indirizzo)
+  let indirizzo: string
+  const nazione = merged.cliente_nazione
+  if (nazione === null || nazione === undefined || nazione === ITALIA_NAZIONE_ID) {
+    const cap = typeof merged.cliente_cap === 'number' ? await trx.selectFrom('cap').select('cap_nome').where('cap_id', '=', merged.cliente_cap).executeTakeFirst() : undefined
+    const comune =
+      typeof merged.cliente_comune === 'number'
+        ? await trx
+            .selectFrom('comuni')
+            .innerJoin('province', 'province.provincia_id', 'comuni.comune_provincia')
+            .select(['comune_nome', 'provincia_sigla'])
+            .where('comune_id', '=', merged.cliente_comune)
+            .executeTakeFirst()
+        : undefined
+    const place = join([cap?.cap_nome ?? '', comune ? `${comune.comune_nome} (${comune.provincia_sigla})` : ''], ' ')
+    indirizzo = join([street, place], ', ')
+  } else {
+    const row = await trx.selectFrom('nazioni').select('nazione_nome').where('nazione_id', '=', nazione as number).executeTakeFirst()
+    const place = join([text(merged.cliente_cap_estero), text(merged.cliente_citta_estera)], ' ')
+    indirizzo = join([street, place, row?.nazione_nome ?? ''], ', ')
+  }
+  return { nome, indirizzo }
+}
+
+/** Fields the back end sets itself, from the merged row (what is stored plus what was sent). */
+async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Values, existing: Record<string, unknown> | undefined): Promise<void> {
+  const merged: Record<string, unknown> = { ...existing, ...values }
+  const now = dateTimeIn(ctx.clock(), ctx.config.timeZone)
+  switch (entity.name) {
+    case 'clienti': {
+      await checkItalianAddress(trx, merged)
+      const formed = await formCliente(trx, merged)
+      values.cliente_nome_completo = formed.nome
+      values.cliente_indirizzo_completo = formed.indirizzo
+      if (!existing) values.cliente_created_at = now
+      break
+    }
+    case 'commesse':
+      if (!existing) values.commessa_created_at = now
+      break
+    case 'rapportini': {
+      // The customer is the job's when the report names none.
+      if (merged.rapportino_cliente === null || merged.rapportino_cliente === undefined) {
+        const job = await trx.selectFrom('commesse').select('commessa_cliente').where('commessa_id', '=', merged.rapportino_commessa as number).executeTakeFirst()
+        if (job) values.rapportino_cliente = job.commessa_cliente
+      }
+      if (!existing) values.rapportino_created_at = now
+      break
+    }
+    case 'materiali': {
+      if (values.materiale_rapportino !== undefined || !existing) {
+        const report = await trx.selectFrom('rapportini').select('rapportino_commessa').where('rapportino_id', '=', merged.materiale_rapportino as number).executeTakeFirst()
+        if (report) values.materiale_commessa = report.rapportino_commessa
+      }
+      if (!existing && values.materiale_prezzo_unitario_vendita === undefined) {
+        const product = await trx.selectFrom('prodotti').select('prodotto_prezzo_vendita').where('prodotto_id', '=', merged.materiale_prodotto as number).executeTakeFirst()
+        values.materiale_prezzo_unitario_vendita = product?.prodotto_prezzo_vendita ?? null
+      }
+      break
+    }
+    case 'prenotazioni':
+      if (!existing) {
+        values.prenotazione_saldato ??= 0
+        values.prenotazione_contabilizzata ??= 0
+        values.prenotazione_created_at = now
+      }
+      break
+    default:
+      break
+  }
+}
+
+async function writeLists(trx: Trx, entity: Entity, id: number, input: WriteInput, photos: StoredPhoto[], now: string): Promise<void> {
+  const users = input.ids.rapportino_utenti
+  if (entity.name === 'rapportini' && users) {
+    await trx.deleteFrom('rapportini_utenti').where('rapportino_id', '=', id).execute()
+    if (users.length) {
+      await trx
+        .insertInto('rapportini_utenti')
+        .values(users.map((user_id, posizione) => ({ rapportino_id: id, user_id, posizione })))
+        .execute()
+    }
+  }
+  if (entity.name === 'rapportini' && photos.length) {
+    const stored = await trx.selectFrom('rapportini_allegati').select((eb) => eb.fn.countAll<number>().as('n')).where('allegato_rapportino', '=', id).executeTakeFirst()
+    const first = Number(stored?.n ?? 0) + 1
+    await trx
+      .insertInto('rapportini_allegati')
+      .values(
+        photos.map((photo, i) => ({
+          allegato_rapportino: id,
+          allegato_nome: `foto-${first + i}.${photo.type.ext}`,
+          allegato_server_name: photo.serverName,
+          allegato_tipo: photo.type.mime,
+          allegato_dimensione: photo.size,
+          allegato_created_at: now,
+        })),
+      )
+      .execute()
+  }
+  const rooms = input.ids.prenotazione_stanza
+  if (entity.name === 'prenotazioni' && rooms) {
+    await trx.deleteFrom('prenotazioni_stanze').where('prenotazione_id', '=', id).execute()
+    if (rooms.length) {
+      await trx
+        .insertInto('prenotazioni_stanze')
+        .values(rooms.map((stanza_id) => ({ prenotazione_id: id, stanza_id })))
+        .execute()
+    }
+  }
+}
+
+function refuseReadOnly(entity: Entity): void {
+  if (entity.readOnly) throw new HttpError(403, `I record di ${entity.name} non si modificano da qui`)
+}
+
+/** Reads back one row as a query would return it. */
+export async function readRow(db: Db, entity: Entity, id: number): Promise<Row | undefined> {
+  const rows = await runQuery(db, entity, parseQuery(entity, { [entity.pk]: id, limit: 1 }))
+  return rows[0]
+}
+
+/** Runs a write with its photos: files are written inside the transaction and removed again when it fails. */
+async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work: (trx: Trx, stored: StoredPhoto[]) => Promise<T>): Promise<T> {
+  let stored: StoredPhoto[] = []
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      stored = photos.length ? await writePhotos(ctx.config.uploadsDir, photos) : []
+      return work(trx, stored)
+    })
+  } catch (error) {
+    await removePhotos(
+      ctx.config.uploadsDir,
+      stored.map((photo) => photo.serverName),
+    )
+    throw error
+  }
+}
+
+export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown): Promise<Row> {
+  refuseReadOnly(entity)
+  const input = readInput(ctx, entity, body, 'create')
+  const id = await inTransaction(ctx, input.photos, async (trx, photos) => {
+    await checkReferences(trx, entity, input.values)
+    await checkLinkIds(trx, input)
+    await derive(ctx, trx, entity, input.values, undefined)
+    const result = await (trx as unknown as LooseDb).insertInto(entity.table).values(input.values).executeTakeFirstOrThrow()
+    const newId = Number(result.insertId)
+    await writeLists(trx, entity, newId, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
+    return newId
+  })
+  return (await readRow(ctx.db, entity, id))!
+}
+
+function recordId(raw: string): number {
+  const id = readId(raw)
+  if (id === undefined) throw notFound('Record non trovato')
+  return id
+}
+
+export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: string, body: unknown): Promise<Row> {
+  refuseReadOnly(entity)
+  const id = recordId(rawId)
+  const input = readInput(ctx, entity, body, 'update')
+  await inTransaction(ctx, input.photos, async (trx, photos) => {
+    const loose = trx as unknown as LooseDb
+    const existing = await loose.selectFrom(entity.table).selectAll().where(entity.pk, '=', id).executeTakeFirst()
+    if (!existing) throw notFound('Record non trovato')
+    await checkReferences(trx, entity, input.values)
+    await checkLinkIds(trx, input)
+    await derive(ctx, trx, entity, input.values, existing)
+    if (Object.keys(input.values).length) {
+      await loose.updateTable(entity.table).set(input.values).where(entity.pk, '=', id).execute()
+    }
+    // Material lines follow their report's job.
+    if (entity.name === 'rapportini' && typeof input.values.rapportino_commessa === 'number') {
+      await trx.updateTable('materiali').set({ materiale_commessa: input.values.rapportino_commessa }).where('materiale_rapportino', '=', id).execute()
+    }
+    await writeLists(trx, entity, id, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
+  })
+  return (await readRow(ctx.db, entity, id))!
+}
+
+function isForeignKeyFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+}
+
+export async function deleteRecord(ctx: WriteContext, entity: Entity, rawId: string, body: unknown): Promise<void> {
+  refuseReadOnly(entity)
+  const id = recordId(rawId)
+  if (body !== undefined && body !== null && !(isPlainObject(body) && Object.keys(body).length === 0)) {
+    throw badRequest('Una richiesta di eliminazione non ha corpo')
+  }
+  let photos: string[] = []
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      if (entity.name === 'rapportini') {
+        const rows = await trx.selectFrom('rapportini_allegati').select('allegato_server_name').where('allegato_rapportino', '=', id).execute()
+        photos = rows.map((row) => row.allegato_server_name)
+      }
+      const result = await (trx as unknown as LooseDb).deleteFrom(entity.table).where(entity.pk, '=', id).executeTakeFirst()
+      if (Number(result.numDeletedRows) === 0) throw notFound('Record non trovato')
+    })
+  } catch (error) {
+    if (isForeignKeyFailure(error)) throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
+    throw error
+  }
+  // Files go only once the rows are gone for good.
+  await removePhotos(ctx.config.uploadsDir, photos)
+}
+

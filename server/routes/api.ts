@@ -1,0 +1,180 @@
+// The API under "/api/" (the client reaches it as "//api/"): tokens, sign-in, registration
+// and the resource protocol. Every request needs the API key; "/rest/" needs a live access
+// token bound to an active user. Both are checked before a body is read.
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { HttpError, badRequest, notFound } from '../errors'
+import { ENTITIES, entityByName, scalarFields, type Entity } from '../rest/entities'
+import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
+import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
+import { reportBodyLimit } from '../config'
+import { spendVerificationTime, verifyPassword } from '../security/passwords'
+import { waitText } from '../security/rateLimit'
+import type { AccessGrant } from '../security/tokens'
+import type { Services } from '../services'
+import { registrationRoutes } from './registration'
+
+function sameSecret(given: string, expected: string): boolean {
+  // Hashing first gives equal lengths, so the comparison takes the same time for any input.
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+/** The access token of a request: "X-Api-Token", else a bearer credential. */
+function accessToken(request: FastifyRequest): string | undefined {
+  const token = header(request, 'x-api-token')
+  if (token) return token
+  const authorization = header(request, 'authorization')
+  const match = authorization ? /^Bearer\s+(\S+)$/i.exec(authorization) : null
+  return match?.[1]
+}
+
+async function grantOf(services: Services, request: FastifyRequest): Promise<AccessGrant | undefined> {
+  const token = accessToken(request)
+  if (!token || token.length > 200) return undefined
+  return services.tokens.resolve(token)
+}
+
+function tooMany(seconds: number, what: string): HttpError {
+  return new HttpError(429, `${what} Riprova ${waitText(seconds)}.`, { 'retry-after': String(seconds) })
+}
+
+/** The sign-in answer: the user joined with the customer record that holds the user's personal data. */
+export async function signedInUser(services: Services, userId: number): Promise<Row> {
+  const user = await services.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const row = formatUser(user)
+  row.avatar = user.user_avatar
+  const cliente = user.user_cliente === null ? undefined : await readRow(services.db, ENTITIES.clienti, user.user_cliente)
+  for (const [name] of scalarFields(ENTITIES.clienti)) row[name] = cliente?.[name] ?? null
+  return row
+}
+
+const LOGIN_KEYS = new Set(['email', 'password'])
+const PRUNE_EVERY = 500
+
+function tokenRoutes(app: FastifyInstance, services: Services): void {
+  let issued = 0
+  app.get('/token/get', async (request) => {
+    const wait = services.limits.tokensByAddress.retryAfter(request.ip)
+    if (wait) throw tooMany(wait, 'Troppe richieste di token.')
+    services.limits.tokensByAddress.hit(request.ip)
+    if (++issued % PRUNE_EVERY === 0) await services.tokens.prune()
+    return { ok: true, data: await services.tokens.create() }
+  })
+
+  app.get('/token/refresh', async (request) => {
+    const refresh = header(request, 'x-refresh-token')
+    if (!refresh || refresh.length > 200) throw badRequest('Manca il refresh token (X-Refresh-Token)')
+    const outcome = await services.tokens.refresh(refresh)
+    if (!outcome.ok) throw new HttpError(401, 'Refresh token non valido o scaduto')
+    return { ok: true, data: outcome.pair }
+  })
+}
+
+function loginRoute(app: FastifyInstance, services: Services): void {
+  app.post('/auth/login', async (request, reply) => {
+    const body = request.body
+    if (!isPlainObject(body)) throw badRequest('Inserisci email e password')
+    const unknown = Object.keys(body).find((key) => !LOGIN_KEYS.has(key))
+    if (unknown !== undefined) throw badRequest('La richiesta di accesso contiene campi non previsti')
+    const { email, password } = body
+    if (typeof email !== 'string' || typeof password !== 'string' || email.trim() === '' || password === '') {
+      throw badRequest('Inserisci email e password')
+    }
+    if (email.length > 320 || password.length > 1024) throw badRequest('Email o password troppo lunghe')
+
+    const grant = await grantOf(services, request)
+    if (!grant) throw new HttpError(401, "Sessione dell'app scaduta: ricarica la pagina e riprova")
+
+    const account = email.trim().toLowerCase()
+    const { loginByAddress, loginByAccount } = services.limits
+    const wait = Math.max(loginByAddress.retryAfter(request.ip), loginByAccount.retryAfter(account))
+    if (wait) throw tooMany(wait, 'Troppi tentativi di accesso.')
+
+    const user = await services.db
+      .selectFrom('users')
+      .select(['user_id', 'user_password_hash', 'user_active'])
+      .where((eb) => eb(eb.fn('lower', ['user_email']), '=', account))
+      .where('user_deleted_at', 'is', null)
+      .executeTakeFirst()
+    let valid = false
+    if (user) valid = await verifyPassword(password, user.user_password_hash)
+    else await spendVerificationTime(password)
+    if (!user || !valid) {
+      // The same refusal for an unknown address and a wrong password.
+      loginByAddress.hit(request.ip)
+      loginByAccount.hit(account)
+      throw new HttpError(401, 'Email o password non corretti')
+    }
+    if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
+    loginByAccount.reset(account)
+    await services.tokens.bind(grant.familyId, user.user_id)
+    reply.header('cache-control', 'no-store')
+    return { ok: true, data: await signedInUser(services, user.user_id) }
+  })
+}
+
+function entityOf(raw: string): Entity {
+  const entity = entityByName(raw)
+  if (!entity) throw notFound('Risorsa sconosciuta')
+  return entity
+}
+
+function restRoutes(app: FastifyInstance, services: Services): void {
+  app.addHook('onRequest', async (request) => {
+    const grant = await grantOf(services, request)
+    if (!grant?.userId) throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
+  })
+
+  app.post<{ Params: { entity: string } }>('/:entity', async (request) => {
+    const entity = entityOf(request.params.entity)
+    const body = request.body ?? {}
+    if (!isPlainObject(body)) throw badRequest('Il corpo di una ricerca deve essere un oggetto JSON')
+    const rows = await runQuery(services.db, entity, parseQuery(entity, body))
+    return { ok: true, data: { rows } }
+  })
+
+  const create = async (name: string, body: unknown) => {
+    const entity = entityOf(name)
+    const row = await createRecord(services, entity, body ?? {})
+    return { ok: true, data: { ...row, id: row[entity.pk] } }
+  }
+  const update = async (name: string, id: string, body: unknown) => ({
+    ok: true,
+    data: await updateRecord(services, entityOf(name), id, body ?? {}),
+  })
+
+  // Reports carry their photos in the body: only their two routes take the larger cap.
+  const reportLimit = { bodyLimit: reportBodyLimit(services.config) }
+  app.post('/rapportini/create', reportLimit, (request) => create('rapportini', request.body))
+  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update('rapportini', request.params.id, request.body))
+  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request.params.entity, request.body))
+  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request.params.entity, request.params.id, request.body))
+  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/delete', async (request) => {
+    const entity = entityOf(request.params.entity)
+    await deleteRecord(services, entity, request.params.id, request.body)
+    return { ok: true, data: { id: request.params.id } }
+  })
+}
+
+export async function apiRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
+  const { services } = options
+  app.addHook('onRequest', async (request) => {
+    const key = header(request, 'x-api-key')
+    if (!key || !sameSecret(key, services.config.apiKey)) throw new HttpError(401, 'Chiave API mancante o non valida')
+  })
+  // Token answers and personal data: never kept by a cache.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+  tokenRoutes(app, services)
+  loginRoute(app, services)
+  await app.register(registrationRoutes, { services })
+  await app.register(async (rest) => restRoutes(rest, services), { prefix: '/rest' })
+}

@@ -1,0 +1,27 @@
+// Stored report photos under "/uploads/rapportini/<serverName>". Only names the back end
+// makes are served (no path, no encoded slash), with their image type and no type guessing.
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { notFound } from '../errors'
+import { photosDir, typeOfServerName } from '../photos'
+import { UPLOAD_POLICY } from '../security/headers'
+
+export async function uploadRoutes(app: FastifyInstance, options: { uploadsDir: string }): Promise<void> {
+  const dir = photosDir(options.uploadsDir)
+  app.get<{ Params: { name: string } }>('/rapportini/:name', async (request, reply) => {
+    const type = typeOfServerName(request.params.name)
+    if (!type) throw notFound('Foto non trovata')
+    const file = join(dir, request.params.name)
+    const info = await stat(file).catch(() => undefined)
+    if (!info?.isFile()) throw notFound('Foto non trovata')
+    reply
+      .type(type.mime)
+      .header('content-length', info.size)
+      .header('content-security-policy', UPLOAD_POLICY)
+      // Random names never change content; the photos are personal, so no shared caches.
+      .header('cache-control', 'private, max-age=2592000, immutable')
+    return reply.send(createReadStream(file))
+  })
+}

@@ -1,0 +1,107 @@
+// Helpers for the server's tests: an app on a temporary, seeded database, token pairs and
+// signed-in sessions obtained through the real HTTP interface.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { buildApp } from './app'
+import { loadConfig, type Config } from './config'
+import type { TokenPair } from './security/tokens'
+
+export interface ManualClock {
+  (): number
+  advance(ms: number): void
+}
+
+/** A clock that only moves when told to. */
+export function manualClock(start = Date.now()): ManualClock {
+  let now = start
+  const clock = (() => now) as ManualClock
+  clock.advance = (ms: number) => {
+    now += ms
+  }
+  return clock
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  config: Config
+  clock: ManualClock
+  /** The temporary folder of the database and the uploads. */
+  dir: string
+  close(): Promise<void>
+}
+
+/** A seeded app on a temporary database file; settings may be overridden. */
+export async function buildTestApp(overrides: Partial<Config> = {}, clock: ManualClock = manualClock()): Promise<TestApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
+  const config: Config = {
+    ...loadConfig({}),
+    databaseFile: join(dir, 'velmora.sqlite'),
+    uploadsDir: join(dir, 'uploads'),
+    clientDir: join(dir, 'client'),
+    logLevel: 'silent',
+    ...overrides,
+  }
+  const app = buildApp(config, { clock })
+  await app.ready()
+  return {
+    app,
+    config,
+    clock,
+    dir,
+    close: async () => {
+      await app.close()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Session {
+  tokens: TokenPair
+  user: Record<string, unknown>
+}
+
+type Headers = Record<string, string>
+
+/** The headers of an API request: the key, and the access token when given. */
+export function apiHeaders(config: Config, tokens?: Pick<TokenPair, 'access_token'>): Headers {
+  return tokens ? { 'x-api-key': config.apiKey, 'x-api-token': tokens.access_token } : { 'x-api-key': config.apiKey }
+}
+
+export async function getTokens(t: Pick<TestApp, 'app' | 'config'>): Promise<TokenPair> {
+  const response = await t.app.inject({ method: 'GET', url: '//api/token/get', headers: apiHeaders(t.config) })
+  if (response.statusCode !== 200) throw new Error(`token/get answered ${response.statusCode}`)
+  return response.json<{ data: TokenPair }>().data
+}
+
+/** A token pair bound to a user by a sign-in (the demo user by default). */
+export async function signIn(t: Pick<TestApp, 'app' | 'config'>, email = t.config.demoEmail, password = t.config.demoPassword): Promise<Session> {
+  const tokens = await getTokens(t)
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '//api/auth/login',
+    headers: { ...apiHeaders(t.config, tokens), authorization: `Bearer ${tokens.access_token}` },
+    payload: { email, password },
+  })
+  if (response.statusCode !== 200) throw new Error(`auth/login answered ${response.statusCode}: ${response.body}`)
+  return { tokens, user: response.json<{ data: Record<string, unknown> }>().data }
+}
+
+/** POST to "//api/rest/<path>" with a signed-in session. */
+export function rest(t: Pick<TestApp, 'app' | 'config'>, session: Session, path: string, payload?: unknown, extra: Partial<InjectOptions> = {}): Promise<LightMyRequestResponse> {
+  return t.app.inject({
+    method: 'POST',
+    url: `//api/rest/${path}`,
+    headers: apiHeaders(t.config, session.tokens),
+    ...(payload !== undefined && { payload: payload as InjectOptions['payload'] }),
+    ...extra,
+  })
+}
+
+/** The rows of a query answer. */
+export async function rows<T = Record<string, unknown>>(t: Pick<TestApp, 'app' | 'config'>, session: Session, entity: string, body: Record<string, unknown> = {}): Promise<T[]> {
+  const response = await rest(t, session, entity, body)
+  if (response.statusCode !== 200) throw new Error(`${entity} answered ${response.statusCode}: ${response.body}`)
+  return response.json<{ data: { rows: T[] } }>().data.rows
+}
