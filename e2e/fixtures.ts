@@ -48,7 +48,9 @@ export function freePort(): Promise<number> {
     probe.once('error', reject)
     probe.listen(0, HOST, () => {
       const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      )
     })
   })
 }
@@ -94,11 +96,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child = started
+    const from = printed.length
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => fail(new Error(`the back end did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS)
+      const timer = setTimeout(
+        () => fail(new Error(`the back end did not start within ${START_TIMEOUT_MS} ms`)),
+        START_TIMEOUT_MS,
+      )
       const onOutput = (chunk: Buffer) => {
         printed += chunk.toString()
-        if (printed.includes(url)) {
+        // Only this run's lines count: after a restart the earlier run's address is in there too.
+        if (printed.slice(from).includes(url)) {
           clearTimeout(timer)
           resolve()
         }
@@ -111,7 +118,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       started.stdout?.on('data', onOutput)
       started.stderr?.on('data', onOutput)
       started.once('error', fail)
-      started.once('exit', (code, signal) => fail(new Error(`the back end exited (${code ?? signal}) before listening`)))
+      started.once('exit', (code, signal) =>
+        fail(new Error(`the back end exited (${code ?? signal}) before listening`)),
+      )
     })
   }
 
@@ -208,6 +217,9 @@ export function visiblePage(page: Page): Locator {
 
 /** Waits until the root view's start check has finished. */
 export async function startCheckDone(page: Page): Promise<void> {
+  // The app is shown once its first route is resolved, which may come after the load event:
+  // the loading view appears with it, so an app not shown yet must not count as done.
+  await page.locator('ion-app').waitFor({ state: 'attached' })
   await expect(page.getByText('Caricamento in corso...')).toHaveCount(0)
 }
 
@@ -242,7 +254,11 @@ function onDeviceStore({ op, key, value }: StoreOperation): Promise<unknown> {
       const tx = db.transaction('keyval', op === 'put' ? 'readwrite' : 'readonly')
       const store = tx.objectStore('keyval')
       const request =
-        op === 'get' ? store.get(key as string) : op === 'keys' ? store.getAllKeys() : store.put(value, key as string)
+        op === 'get'
+          ? store.get(key as string)
+          : op === 'keys'
+            ? store.getAllKeys()
+            : store.put(value, key as string)
       tx.oncomplete = () => {
         db.close()
         resolve(request.result)
@@ -279,7 +295,10 @@ export interface ApiSession {
   /** The signed-in user as the back end answered the sign-in; undefined for a session not signed in. */
   user: Record<string, unknown> | undefined
   /** POST to "/rest/..." (or any API path) with this session's headers. */
-  post<T = { ok?: boolean; data?: unknown; error?: string }>(path: string, body?: unknown): Promise<ApiAnswer<T>>
+  post<T = { ok?: boolean; data?: unknown; error?: string }>(
+    path: string,
+    body?: unknown,
+  ): Promise<ApiAnswer<T>>
   /** The rows of a query, failing the test when the back end does not answer them. */
   rows<T = Record<string, unknown>>(entity: string, query?: Record<string, unknown>): Promise<T[]>
 }
@@ -293,7 +312,11 @@ export async function apiSession(backend: Pick<Backend, 'url'>, accessToken?: st
   const call = async <T>(method: string, path: string, headers: Record<string, string>, body?: unknown) => {
     const response = await fetch(apiBase + path.replace(/^\/+/, ''), {
       method,
-      headers: { 'X-Api-Key': API_KEY, ...(body !== undefined && { 'Content-Type': 'application/json' }), ...headers },
+      headers: {
+        'X-Api-Key': API_KEY,
+        ...(body !== undefined && { 'Content-Type': 'application/json' }),
+        ...headers,
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     })
     const text = await response.text()
@@ -332,10 +355,13 @@ export async function apiSession(backend: Pick<Backend, 'url'>, accessToken?: st
  */
 export async function apiAs(backend: Pick<Backend, 'url'>, credentials = DEMO): Promise<ApiSession> {
   const session = await apiSession(backend)
-  const login = await session.post<{ ok?: boolean; data?: Record<string, unknown>; error?: string }>('auth/login', {
-    email: credentials.email,
-    password: credentials.password,
-  })
+  const login = await session.post<{ ok?: boolean; data?: Record<string, unknown>; error?: string }>(
+    'auth/login',
+    {
+      email: credentials.email,
+      password: credentials.password,
+    },
+  )
   if (login.body?.ok !== true || !login.body.data) {
     throw new Error(`auth/login answered ${login.status}: ${login.body?.error ?? ''}`)
   }
