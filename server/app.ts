@@ -18,16 +18,19 @@ import { systemClock, type Clock } from './time'
 export interface AppOptions {
   /** The clock of tokens, rate limits and timestamps. */
   clock?: Clock
+  /** Where log lines go (standard output by default). */
+  logStream?: { write(line: string): void }
 }
 
 const ONE_MIB = 1024 * 1024
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000
 
 /** Logs carry method, path, status and time: never headers, bodies or tokens. */
-function logger(level: string): FastifyServerOptions['logger'] {
+function logger(level: string, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
   return {
     level,
+    ...(stream && { stream }),
     serializers: {
       req: (request) => ({ method: request.method, url: request.url }),
       res: (reply) => ({ statusCode: reply.statusCode }),
@@ -58,7 +61,7 @@ function handleError(error: FastifyError | HttpError | Error, request: import('f
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? systemClock
   const app = Fastify({
-    logger: logger(config.logLevel),
+    logger: logger(config.logLevel, options.logStream),
     // A hop count is accepted at run time, though the typings only list the other forms.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: ONE_MIB,
@@ -70,7 +73,8 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
 
   // A request without a body (a delete) may still say it is JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  // Only JSON is spoken: other bodies get 415 rather than arriving as text.
+  app.removeContentTypeParser(['application/json', 'text/plain'])
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text === '') return done(null, undefined)

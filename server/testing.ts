@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type AppOptions } from './app'
 import { loadConfig, type Config } from './config'
 import type { TokenPair } from './security/tokens'
 
@@ -32,8 +32,14 @@ export interface TestApp {
   close(): Promise<void>
 }
 
+export interface TestAppOptions {
+  clock?: ManualClock
+  logStream?: AppOptions['logStream']
+}
+
 /** A seeded app on a temporary database file; settings may be overridden. */
-export async function buildTestApp(overrides: Partial<Config> = {}, clock: ManualClock = manualClock()): Promise<TestApp> {
+export async function buildTestApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}): Promise<TestApp> {
+  const clock = options.clock ?? manualClock()
   const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
   const config: Config = {
     ...loadConfig({}),
@@ -43,7 +49,7 @@ export async function buildTestApp(overrides: Partial<Config> = {}, clock: Manua
     logLevel: 'silent',
     ...overrides,
   }
-  const app = buildApp(config, { clock })
+  const app = buildApp(config, { clock, logStream: options.logStream })
   await app.ready()
   return {
     app,
