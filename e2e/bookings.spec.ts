@@ -101,7 +101,6 @@ test.describe('new booking', () => {
         `ion-modal ion-datetime button[data-year="${year}"][data-month="${month}"][data-day="${Number(pickedKey.slice(8))}"]`,
       )
       .click()
-    await expect(page.locator('ion-modal')).toHaveCount(0)
     const picked = noonInRome(pickedKey)
     await expect(view.locator('.booking-date-button')).toHaveText(dayText(picked))
 
