@@ -248,7 +248,7 @@ test.describe('registration with a captcha site key', () => {
   test.beforeAll(async () => {
     test.setTimeout(180_000)
     clientDir = await mkdtemp(join(tmpdir(), 'velmora-captcha-client-'))
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir'], {
+    const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'], {
       env: { ...process.env, VITE_RECAPTCHA_SITE_KEY: SITE_KEY },
       encoding: 'utf8',
     })
