@@ -41,11 +41,14 @@ function smallPng(): Buffer {
 /** Today's date key in the users' own zone, whatever zone the test runner is in. */
 const romeToday = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date())
 
+/** Every loading overlay is closed (the toolkit keeps closed ones in the document, hidden). */
+const overlaysClosed = (page: Page) => expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0)
+
 const reportDialog = (page: Page) => page.locator('ion-modal[data-test="report-dialog"]')
 
 async function dashboardReady(page: Page) {
   await expect(visiblePage(page).locator('.day-cell')).toHaveCount(7)
-  await expect(page.locator('ion-loading')).toBeHidden()
+  await overlaysClosed(page)
 }
 
 /** Picks a choice of a toolkit select shown as an action sheet. */
@@ -68,6 +71,15 @@ async function addMaterial(page: Page, index: number, quantity: string) {
   await dialog.locator('[data-test="material-quantita"] input').fill(quantity)
   await dialog.getByRole('button', { name: 'Aggiungi' }).click()
   await expect(dialog).toBeHidden()
+}
+
+/** Two users a report can name: the back end refuses users it has deleted. */
+async function workers(api: ApiSession): Promise<string[]> {
+  const users = await api.rows('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
+  return users
+    .filter((user) => !user.user_deleted_at && !String(user.user_name ?? '').toLowerCase().includes('john'))
+    .slice(0, 2)
+    .map((user) => `${String(user.user_name ?? '')} ${String(user.user_last_name ?? '')}`)
 }
 
 const linesOf = (api: ApiSession, id: unknown) => api.rows('materiali', { materiale_rapportino: id, limit: 1000, depth: 1 })
@@ -108,8 +120,7 @@ test.describe('work reports', () => {
       await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'), 0)
       await dialog.locator('[data-test="rapportino-utenti"]').click()
       const alert = page.locator('ion-alert')
-      await alert.getByRole('checkbox').nth(0).click()
-      await alert.getByRole('checkbox').nth(1).click()
+      for (const name of await workers(api)) await alert.getByRole('checkbox', { name }).click()
       await alert.getByRole('button', { name: 'OK' }).click()
       await expect(alert).toHaveCount(0)
       await dialog.locator('[data-test="rapportino-descrizione"] textarea').fill('Posa cavi e collaudo')
@@ -154,17 +165,17 @@ test.describe('work reports', () => {
     await page.waitForURL('**/page/rapportini')
     const list = visiblePage(page)
     const picker = list.locator('[data-test="period"]')
-    await expect(page.locator('ion-loading')).toBeHidden()
+    await overlaysClosed(page)
     const thisMonth = romeToday().slice(0, 7)
 
     await chooseFromSheet(page, picker, 'Mese scorso')
-    await expect(page.locator('ion-loading')).toBeHidden()
+    await overlaysClosed(page)
     await expect(picker).toHaveJSProperty('value', 'lastMonth')
     const badges = () => list.locator('[data-test="report-row"] ion-badge').filter({ visible: true }).allTextContents()
     for (const badge of await badges()) expect(badge.split('/').reverse().slice(0, 2).join('-')).not.toBe(thisMonth)
 
-    await list.getByRole('button', { name: 'Aggiorna' }).click()
-    await expect(page.locator('ion-loading')).toBeHidden()
+    await list.locator('[data-test="refresh"]').click()
+    await overlaysClosed(page)
     await expect(picker).toHaveJSProperty('value', 'thisMonth')
     await expect(picker.locator('.select-text')).toHaveText('Questo mese')
     const expected = await api.rows('rapportini', {
@@ -173,6 +184,7 @@ test.describe('work reports', () => {
       limit: 1000,
     })
     if (expected.length === 0) await expect(list.getByText('Nessun rapportino trovato per il periodo selezionato.')).toBeVisible()
+    else await expect(list.locator('[data-test="report-row"]').filter({ visible: true }).first()).toBeVisible()
     for (const badge of await badges()) expect(badge.split('/').reverse().slice(0, 2).join('-')).toBe(thisMonth)
   })
 
@@ -196,7 +208,7 @@ test.describe('work reports', () => {
       await description.fill('Descrizione aggiornata')
       await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
       await expect(details.getByRole('button', { name: 'Aggiorna Rapportino' })).toBeEnabled()
-      await expect(page.locator('ion-loading')).toBeHidden()
+      await overlaysClosed(page)
       await expect(description).toHaveValue('Descrizione aggiornata')
       const [saved] = await api.rows('rapportini', { rapportino_id: id, depth: 1 })
       expect(saved!.rapportino_descrizione).toBe('Descrizione aggiornata')
@@ -225,5 +237,5 @@ async function pullToRefresh(page: Page) {
   await page.mouse.down()
   for (let step = 1; step <= 20; step += 1) await page.mouse.move(x, y + step * 15)
   await page.mouse.up()
-  await expect(page.locator('ion-loading')).toBeHidden()
+  await overlaysClosed(page)
 }
