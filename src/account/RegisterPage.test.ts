@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- tiny stand-in pages for the router beside the page under test */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
