@@ -58,6 +58,13 @@ function handleError(error: FastifyError | HttpError | Error, request: import('f
   return reply.code(500).send(failureBody('Errore interno del server'))
 }
 
+/** The path of a URL with each run of slashes written as one; the query stays as it came. */
+export function foldSlashes(url: string): string {
+  const query = url.indexOf('?')
+  const path = query === -1 ? url : url.slice(0, query)
+  return path.replace(/\/{2,}/g, '/') + (query === -1 ? '' : url.slice(query))
+}
+
 export function buildApp(config: Config, options: AppOptions = {}): FastifyInstance {
   const clock = options.clock ?? systemClock
   const app = Fastify({
@@ -66,7 +73,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: ONE_MIB,
     requestTimeout: config.requestTimeoutSeconds * 1000,
-    routerOptions: { ignoreDuplicateSlashes: true, maxParamLength: 200 },
+    // The client joins "//api", "//istat" and "//uploads" to the origin: one slash is meant.
+    rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
+    routerOptions: { maxParamLength: 200 },
     // No schema may drop or convert what a client sent without a trace.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   })

@@ -375,6 +375,14 @@ describe('writes the client relies on', () => {
     expect(after).toEqual({ ...before, ...edit, cliente_nome_completo: 'Franca Conti Neri' })
   })
 
+  it("saving the personal information renames the signed-in user, not its sign-in address", async () => {
+    const john = await signIn(t, 'john.doe@velmora.it', t.config.demoPassword)
+    const edit = { cliente_nome: 'Johnny', cliente_cognome: 'Doe-Rossi', cliente_email: 'john.doe@velmora.it', cliente_telefono: '+39 347 000' }
+    expect((await rest(t, john, `clienti/${String(john.user.cliente_id)}/update`, edit)).statusCode).toBe(200)
+    const again = await signIn(t, 'john.doe@velmora.it', t.config.demoPassword)
+    expect(again.user).toMatchObject({ user_name: 'Johnny', user_last_name: 'Doe-Rossi', cliente_nome: 'Johnny', cliente_telefono: '+39 347 000' })
+  })
+
   it('a report update adds the photos it is sent to the stored ones', async () => {
     const id = await createReport({ rapportino_allegati: [tinyPng] })
     const update = await rest(t, session, `rapportini/${id}/update`, newReport({ rapportino_allegati: [tinyPng, tinyPng] }))

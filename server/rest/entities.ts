@@ -266,8 +266,16 @@ export function entityByName(name: string): Entity | undefined {
   return Object.hasOwn(ENTITIES, name) ? ENTITIES[name as EntityName] : undefined
 }
 
+const scalarCache = new WeakMap<Entity, Array<[string, ScalarField]>>()
+
+/** The entity's single-valued fields, in their order (computed once: rows are formatted field by field). */
 export function scalarFields(entity: Entity): Array<[string, ScalarField]> {
-  return Object.entries(entity.fields).filter((entry): entry is [string, ScalarField] => entry[1].kind === 'scalar')
+  let fields = scalarCache.get(entity)
+  if (!fields) {
+    fields = Object.entries(entity.fields).filter((entry): entry is [string, ScalarField] => entry[1].kind === 'scalar')
+    scalarCache.set(entity, fields)
+  }
+  return fields
 }
 
 /** The public fields of a user, as they appear in a row and inside a report at depth 2. */

@@ -324,6 +324,14 @@ export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: str
     if (Object.keys(input.values).length) {
       await loose.updateTable(entity.table).set(input.values).where(entity.pk, '=', id).execute()
     }
+    // A user's name is the one on the personal data record linked to it: the personal
+    // information page edits that record and shows the new name as the user's own.
+    if (entity.name === 'clienti') {
+      const names: { user_name?: string; user_last_name?: string } = {}
+      if (input.values.cliente_nome !== undefined) names.user_name = String(input.values.cliente_nome ?? '')
+      if (input.values.cliente_cognome !== undefined) names.user_last_name = String(input.values.cliente_cognome ?? '')
+      if (Object.keys(names).length) await trx.updateTable('users').set(names).where('user_cliente', '=', id).execute()
+    }
     // Material lines follow their report's job.
     if (entity.name === 'rapportini' && typeof input.values.rapportino_commessa === 'number') {
       await trx.updateTable('materiali').set({ materiale_commessa: input.values.rapportino_commessa }).where('materiale_rapportino', '=', id).execute()

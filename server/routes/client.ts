@@ -17,15 +17,10 @@ export function cacheControlFor(file: string, root: string): string {
   return 'no-cache'
 }
 
-/** Path of a request with doubled slashes folded, as the router sees it. */
-export function requestPath(url: string): string {
-  return (url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')
-}
-
 /** Whether a request is a page load the client routes itself. */
 export function isNavigation(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false
-  const path = requestPath(request.url)
+  const path = request.url.split('?')[0] ?? '/'
   if (OUTSIDE_CLIENT.test(path)) return false
   const last = path.slice(path.lastIndexOf('/') + 1)
   return !last.includes('.')
@@ -33,21 +28,20 @@ export function isNavigation(request: FastifyRequest): boolean {
 
 export function registerClient(app: FastifyInstance, clientDir: string): void {
   const root = resolve(clientDir)
-  const available = existsSync(root)
-  if (available) {
-    app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply: FastifyReply, file: string) => {
-        reply.header('cache-control', cacheControlFor(file, root))
-      },
-    })
-  }
+  // Files are looked up at each request, so a client built after the start is served too.
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply, file: string) => {
+      reply.header('cache-control', cacheControlFor(file, root))
+    },
+  })
+  const index = resolve(root, 'index.html')
   app.setNotFoundHandler(async (request, reply) => {
-    if (available && isNavigation(request) && existsSync(resolve(root, 'index.html'))) {
+    if (isNavigation(request) && existsSync(index)) {
       return reply.sendFile('index.html')
     }
     return reply.code(404).send(failureBody('Risorsa non trovata'))

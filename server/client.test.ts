@@ -1,0 +1,129 @@
+// @vitest-environment node
+// The served client: files and their precompressed twins, the start page for navigations,
+// cache rules and the content security policy.
+import { createHash } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, pageScripts } from './security/headers'
+import { buildTestApp, type TestApp } from './testing'
+
+const LOADER = "import'data:text/javascript,if(!import.meta.resolve)throw Error()';window.__modern=true"
+const INDEX = `<!doctype html><html lang="it"><head><script type="module" crossorigin src="/assets/index-abc123.js"></script><script type="module">${LOADER}</script></head><body><div id="app"></div></body></html>`
+const SCRIPT = 'console.log("velmora")'.repeat(50)
+
+let t: TestApp
+
+beforeAll(async () => {
+  t = await buildTestApp()
+  const dir = t.config.clientDir
+  await mkdir(join(dir, 'assets'), { recursive: true })
+  await writeFile(join(dir, 'index.html'), INDEX)
+  await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  await writeFile(join(dir, 'manifest.webmanifest'), '{"name":"Velmora"}')
+  await writeFile(join(dir, 'assets', 'index-abc123.js'), SCRIPT)
+  await writeFile(join(dir, 'assets', 'index-abc123.js.br'), brotliCompressSync(SCRIPT))
+  await writeFile(join(dir, 'assets', 'index-abc123.js.gz'), gzipSync(SCRIPT))
+})
+afterAll(() => t.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
+
+describe('the start page', () => {
+  it.each(['/', '/login', '/page/home', '//page/rapportini/3', '/page/clienti/4?tab=1'])('%s answers the start page, never cached', async (url) => {
+    // The client is built after the app started: the static files are found all the same.
+    const response = await get(url, { accept: 'text/html' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toMatch(/^text\/html/)
+    expect(response.body).toBe(INDEX)
+    expect(response.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('carries a policy that allows its own inline loader by hash, the captcha service and nothing else', async () => {
+    const policy = String((await get('/page/home')).headers['content-security-policy'])
+    const hash = createHash('sha256').update(LOADER).digest('base64')
+    expect(policy).toContain(`'sha256-${hash}'`)
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("style-src 'self' 'unsafe-inline'")
+    expect(policy).toContain("img-src 'self' data: blob:")
+    expect(policy).not.toContain('unsafe-eval')
+    const hosts = new Set([...policy.matchAll(/https:\/\/([^/\s;]+)/g)].map((m) => m[1]))
+    expect(hosts).toEqual(new Set(['www.google.com', 'www.gstatic.com', 'www.recaptcha.net']))
+    expect(policy).toMatch(/script-src [^;]*data:/)
+  })
+
+  it.each([
+    ['GET', '/api/unknown'],
+    ['GET', '//api/rest'],
+    ['GET', '/istat/getNothing'],
+    ['GET', '/uploads/other/file'],
+    ['GET', '/missing.js'],
+    ['GET', '/assets/gone-123.css'],
+    ['POST', '/page/home'],
+  ] as const)('%s %s is not a navigation: 404', async (method, url) => {
+    const response = await t.app.inject({ method, url })
+    expect(response.statusCode).toBe(404)
+    expect(response.body).not.toContain('<div id="app">')
+  })
+})
+
+describe('static files', () => {
+  it.each([
+    ['br', 'br', brotliCompressSync(SCRIPT)],
+    ['gzip, deflate', 'gzip', gzipSync(SCRIPT)],
+    ['br;q=1, gzip', 'br', brotliCompressSync(SCRIPT)],
+  ])('Accept-Encoding %s gets the precompressed %s file', async (accept, encoding, bytes) => {
+    const response = await get('/assets/index-abc123.js', { 'accept-encoding': accept })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
+    expect(response.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('without Accept-Encoding the plain file, and hashed assets are kept for a year', async () => {
+    const response = await get('/assets/index-abc123.js')
+    expect(response.headers['content-encoding']).toBeUndefined()
+    expect(response.body).toBe(SCRIPT)
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each(['/sw.js', '/manifest.webmanifest', '/index.html'])('%s is checked again at every load', async (url) => {
+    const response = await get(url)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('no-cache')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+})
+
+describe('the page policy', () => {
+  it('allows data: modules only for a page whose loader imports one', () => {
+    expect(contentSecurityPolicy(pageScripts('<script type="module" src="/a.js"></script>'))).not.toMatch(/script-src [^;]*data:/)
+    expect(contentSecurityPolicy(pageScripts(INDEX))).toMatch(/script-src [^;]*data:/)
+  })
+
+  it('hashes inline scripts and skips those with an address', () => {
+    const scripts = pageScripts('<script src="/x.js"></script><script nomodule data-src="/y.js">System.import(1)</script><script></script>')
+    expect(scripts.hashes).toEqual([`sha256-${createHash('sha256').update('System.import(1)').digest('base64')}`])
+  })
+
+  it('API answers carry a policy that allows nothing and forbid framing', async () => {
+    const response = await get('//istat/getRegioni')
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(response.headers['x-frame-options']).toBe('DENY')
+  })
+})
+
+describe('without a built client', () => {
+  it('a navigation is a 404 with a message', async () => {
+    const bare = await buildTestApp({ clientDir: join(t.dir, 'nothing-here') })
+    try {
+      const response = await bare.app.inject({ method: 'GET', url: '/page/home' })
+      expect(response.statusCode).toBe(404)
+      expect(response.json()).toMatchObject({ ok: false })
+    } finally {
+      await bare.close()
+    }
+  })
+})
