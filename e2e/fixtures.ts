@@ -90,7 +90,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         DATABASE_FILE: databaseFile,
         UPLOADS_DIR: join(dir, 'uploads'),
         SEED: 'demo',
-        CLIENT_DIR: join(ROOT, 'dist'),
+        // The built client; another build can be named with the server's own setting.
+        CLIENT_DIR: process.env.CLIENT_DIR ?? join(ROOT, 'dist'),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
