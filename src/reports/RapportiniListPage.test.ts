@@ -64,6 +64,8 @@ describe('RapportiniListPage', () => {
         report('9', { rapportino_data: '2024-05-14', rapportino_descrizione: long, cliente_nome_completo: 'Rossi Mario' }),
         report('8', { rapportino_data: '2024-05-02', rapportino_descrizione: 'y'.repeat(60) }),
         report('7'),
+        null,
+        { rapportino_data: '2024-05-03' },
       ]),
     )
     const { rows, page } = await mountList()

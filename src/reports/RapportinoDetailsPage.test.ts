@@ -55,6 +55,8 @@ async function mountDetails(id = '7', history: string[] = []) {
   return { ...mounted, find, description, lineNames, submit }
 }
 
+const rowsHandlerOf = (rows: unknown[]) => http.post(api('rest/rapportini'), () => HttpResponse.json({ ok: true, data: { rows } }))
+
 const paths = () => restCalls(seen).map((c) => c.path)
 
 describe('RapportinoDetailsPage', () => {
@@ -84,6 +86,7 @@ describe('RapportinoDetailsPage', () => {
 
   it.each([
     ['no report has the id', '999', undefined, 0],
+    ['the answer brings a row without an id', '7', rowsHandlerOf([{ rapportino_descrizione: 'senza id' }]), 0],
     ['the report is refused', '7', refused('rapportini'), 0],
     ['the report query fails', '7', failing('rapportini'), 1],
   ])('shows "Rapportino non trovato" when %s', async (_label, id, handler, logged) => {

@@ -44,6 +44,10 @@ describe('open jobs', () => {
     expect(openJobsOf([job('1', fields)]).length).toBe(open ? 1 : 0)
   })
 
+  it('skips rows that are not records with an id', () => {
+    expect(openJobsOf([null, 'x', 7, {}, { commessa_id: '' }, job('1')]).map((j) => j.commessa_id)).toEqual(['1'])
+  })
+
   it('asks for every job newest first and keeps the answer order', async () => {
     server.use(rowsHandler('commesse', [job('9'), job('8', { commessa_stato: '3' }), job('7')]))
     expect((await loadOpenJobs()).map((j) => j.commessa_id)).toEqual(['9', '7'])
@@ -73,6 +77,11 @@ describe('recent reports', () => {
         { 'rapportino_data:gte': '2024-01-01', 'rapportino_data:lte': '2024-01-15', limit: 1000, order_by: 'rapportino_data', order_dir: 'DESC' },
       ],
     ])
+  })
+
+  it('drops rows that bring no report', async () => {
+    server.use(rowsHandler('rapportini', [null, { rapportino_data: '2024-01-15' }, report('2', { rapportino_data: '2024-01-15' })]))
+    expect((await loadRecentReports(new Date(2024, 0, 15))).map((r) => r.rapportino_id)).toEqual(['2'])
   })
 
   it.each([

@@ -13,15 +13,24 @@ export const RECENT_DAYS = 14
 /** The job states that count as closed. */
 const CLOSED_STATES = new Set([3, 4])
 
+/** The rows of an answer that are records with an id; anything else names nothing to show. */
+export function recordsWithId<T extends object>(rows: readonly unknown[], idField: keyof T & string): T[] {
+  return rows.filter(
+    (row): row is T => !!row && typeof row === 'object' && isPresent((row as Record<string, unknown>)[idField]),
+  )
+}
+
 /** The jobs that are not closed: no state, or a state that is neither 3 nor 4; order kept. */
-export function openJobsOf(jobs: readonly Commessa[]): Commessa[] {
-  return jobs.filter((job) => !isPresent(job.commessa_stato) || !CLOSED_STATES.has(Number(job.commessa_stato)))
+export function openJobsOf(jobs: readonly unknown[]): Commessa[] {
+  return recordsWithId<Commessa>(jobs, 'commessa_id').filter(
+    (job) => !isPresent(job.commessa_stato) || !CLOSED_STATES.has(Number(job.commessa_stato)),
+  )
 }
 
 /** The open jobs, newest created first. Never rejects: a failure is logged and gives none. */
 export async function loadOpenJobs(): Promise<Commessa[]> {
   try {
-    const rows = await queryRows<Commessa>('commesse', {
+    const rows = await queryRows<unknown>('commesse', {
       depth: 1,
       limit: 1000,
       order_by: 'commessa_created_at',
@@ -50,7 +59,7 @@ export function recentReportsQuery(now: Date) {
 /** The reports of the last 14 days, newest first. Never rejects: a failure is logged and gives none. */
 export async function loadRecentReports(now: Date = new Date()): Promise<Rapportino[]> {
   try {
-    return (await queryRows<Rapportino>('rapportini', recentReportsQuery(now))) ?? []
+    return recordsWithId<Rapportino>((await queryRows<unknown>('rapportini', recentReportsQuery(now))) ?? [], 'rapportino_id')
   } catch (error) {
     console.error('Errore nel recupero dei rapportini:', error)
     return []
@@ -82,8 +91,8 @@ export interface EditingReport {
 export async function loadReportForEditing(row: Rapportino, openJobs: readonly Commessa[]): Promise<EditingReport | undefined> {
   let stored: Rapportino | undefined
   try {
-    const rows = await queryRows<Rapportino>('rapportini', { rapportino_id: row.rapportino_id, depth: 1 })
-    stored = rows?.[0]
+    const rows = await queryRows<unknown>('rapportini', { rapportino_id: row.rapportino_id, depth: 1 })
+    stored = recordsWithId<Rapportino>(rows ?? [], 'rapportino_id')[0]
   } catch (error) {
     console.error('Errore nel caricamento del rapportino:', error)
     return undefined

@@ -1,6 +1,7 @@
 // The report details page's load: pick lists side by side, then the report, then its lines.
 import { queryRows } from '@/api/resource'
 import type { Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
+import { recordsWithId } from './dashboard'
 import { buildRapportinoDraft, copyLines, type MaterialeLine, type RapportinoDraft } from './draft'
 import { loadMateriali, loadProdotti, loadUtenti } from './saveFlows'
 
@@ -10,13 +11,13 @@ import { loadMateriali, loadProdotti, loadUtenti } from './saveFlows'
  */
 export async function loadAllJobs(current: readonly Commessa[]): Promise<Commessa[]> {
   try {
-    const rows = await queryRows<Commessa>('commesse', {
+    const rows = await queryRows<unknown>('commesse', {
       limit: 1000,
       order_by: 'commessa_created_at',
       order_dir: 'DESC',
       depth: 1,
     })
-    return rows ?? [...current]
+    return rows ? recordsWithId<Commessa>(rows, 'commessa_id') : [...current]
   } catch (error) {
     console.error('Errore nel recupero delle commesse:', error)
     return []
@@ -46,7 +47,8 @@ export async function loadDetails(id: string, previous: DetailsState): Promise<D
   const next: DetailsState = { jobs, users, products, loadedLines: previous.loadedLines, workingLines: [] }
   let row: Rapportino | undefined
   try {
-    row = (await queryRows<Rapportino>('rapportini', { rapportino_id: id, depth: 2 }))?.[0]
+    const rows = await queryRows<unknown>('rapportini', { rapportino_id: id, depth: 2 })
+    row = recordsWithId<Rapportino>(rows ?? [], 'rapportino_id')[0]
   } catch (error) {
     console.error('Errore nel recupero dei dettagli del rapportino:', error)
   }

@@ -73,6 +73,8 @@ export async function mountReportPage(component: Component, pattern: string, pat
     return pages[0]!
   }
   const settled = async () => {
+    // Let a query just started render its overlay first, or its old closed state would pass.
+    await flushPromises()
     await vi.waitFor(() => {
       const loading = wrapper.find('ion-loading')
       expect(loading.exists() && (loading.element as HTMLIonLoadingElement).isOpen).toBe(false)

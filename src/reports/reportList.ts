@@ -3,6 +3,7 @@ import { queryRows } from '@/api/resource'
 import { formatItalianDate } from '@/model/dates'
 import { isPresent, truncate } from '@/model/present'
 import type { Rapportino } from '@/model/records'
+import { recordsWithId } from './dashboard'
 import type { DateRange } from './periods'
 
 /** The query of one period, keys in the back end's order; depth 1 brings the customer's name. */
@@ -20,7 +21,8 @@ export function reportListQuery(range: DateRange) {
 /** The reports of a range, newest first. Never rejects: a failure is logged and gives none. */
 export async function loadReportsOfRange(range: DateRange): Promise<Rapportino[]> {
   try {
-    return (await queryRows<Rapportino>('rapportini', reportListQuery(range))) ?? []
+    // A row without an id can be neither keyed in the list nor opened.
+    return recordsWithId<Rapportino>((await queryRows<unknown>('rapportini', reportListQuery(range))) ?? [], 'rapportino_id')
   } catch (error) {
     console.error('Errore nel recupero dei rapportini:', error)
     return []
