@@ -47,6 +47,7 @@ test.describe('sign-in', () => {
     await form.password.fill(DEMO.password)
     await form.submit.click()
     await page.waitForURL('**/page/home')
+    await expect(page.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute('aria-selected', 'true')
 
     expect(await readStore(page, 'api_tokens')).toEqual(before)
     expect(await readStore<{ user_email?: string }>(page, 'user')).toMatchObject({ user_email: DEMO.email })

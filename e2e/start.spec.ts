@@ -56,6 +56,7 @@ test.describe('start check', () => {
       await expect(view.getByText('La pagina che stai cercando non esiste o è stata spostata.')).toBeVisible()
       await view.getByRole('button', { name: 'Vai alla Home' }).click()
       await expect(page).toHaveURL(/\/page\/home$/)
+      await expect(page.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute('aria-selected', 'true')
     }
   })
 
