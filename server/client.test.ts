@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, pageScripts } from './security/headers'
 import { buildTestApp, type TestApp } from './testing'
@@ -12,6 +12,7 @@ import { buildTestApp, type TestApp } from './testing'
 const LOADER = "import'data:text/javascript,if(!import.meta.resolve)throw Error()';window.__modern=true"
 const INDEX = `<!doctype html><html lang="it"><head><script type="module" crossorigin src="/assets/index-abc123.js"></script><script type="module">${LOADER}</script></head><body><div id="app"></div></body></html>`
 const SCRIPT = 'console.log("velmora")'.repeat(50)
+const CSS = '.velmora { color: #ff6b6b; margin: 0 auto; }\n'.repeat(100)
 
 let t: TestApp
 
@@ -80,6 +81,31 @@ describe('static files', () => {
     expect(response.headers['content-type']).toMatch(/javascript/)
     expect(response.headers.vary).toMatch(/accept-encoding/i)
     expect(response.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
+  ])('a file without twins is compressed here for %s, the same bytes every time', async (accept, encoding, decode) => {
+    await writeFile(join(t.config.clientDir, 'assets', 'only-plain-123.css'), CSS)
+    const first = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
+    const second = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
+    expect(first.headers['content-encoding']).toBe(encoding)
+    expect(first.headers['accept-ranges']).toBeUndefined()
+    expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length)
+    expect(first.rawPayload.length).toBeLessThan(CSS.length / 4)
+    expect(decode(first.rawPayload).toString()).toBe(CSS)
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it('a compressed copy follows a new version of the file', async () => {
+    const file = join(t.config.clientDir, 'sw.js')
+    const version = (n: number) => `self.version = ${n};\n`.repeat(200)
+    await writeFile(file, version(1))
+    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(version(1))
+    await new Promise((done) => setTimeout(done, 20))
+    await writeFile(file, version(22))
+    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(version(22))
   })
 
   it('without Accept-Encoding the plain file, and hashed assets are kept for a year', async () => {

@@ -1,10 +1,12 @@
 // The built client: static files with their precompressed twins, the start page for every
 // navigation the client routes itself, and cache rules that let a new build take over.
-import { existsSync } from 'node:fs'
+import { existsSync, type Stats } from 'node:fs'
 import { basename, resolve, sep } from 'node:path'
+import type { Readable } from 'node:stream'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { failureBody } from '../errors'
+import { CompressionCache, chooseEncoding, isCompressible } from './compression'
 
 const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest', 'registerSW.js'])
 const OUTSIDE_CLIENT = /^\/(api|istat|uploads)(\/|$)/
@@ -28,6 +30,9 @@ export function isNavigation(request: FastifyRequest): boolean {
 
 export function registerClient(app: FastifyInstance, clientDir: string): void {
   const root = resolve(clientDir)
+  // Files served as they are on disk that could still be compressed here.
+  const uncompressed = new WeakMap<FastifyReply, { file: string; stat: Stats }>()
+  const compressed = new CompressionCache()
   // Files are looked up at each request, so a client built after the start is served too.
   app.register(fastifyStatic, {
     root,
@@ -35,9 +40,22 @@ export function registerClient(app: FastifyInstance, clientDir: string): void {
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply: FastifyReply, file: string) => {
+    setHeaders: (reply: FastifyReply, file: string, stat: Stats) => {
       reply.header('cache-control', cacheControlFor(file, root))
+      if (!/\.(br|gz)$/.test(file) && isCompressible(file, stat)) uncompressed.set(reply, { file, stat })
     },
+  })
+  // A build without .br/.gz twins: compress once per file and encoding, then from memory.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const source = uncompressed.get(reply)
+    if (!source || request.method !== 'GET' || reply.statusCode !== 200 || request.headers.range || reply.hasHeader('content-encoding')) return payload
+    const encoding = chooseEncoding(request.headers['accept-encoding'])
+    if (!encoding) return payload
+    const body = await compressed.get(source.file, source.stat, encoding)
+    ;(payload as Readable | undefined)?.destroy?.()
+    reply.removeHeader('accept-ranges')
+    reply.header('content-encoding', encoding).header('content-length', body.length)
+    return body
   })
   const index = resolve(root, 'index.html')
   app.setNotFoundHandler(async (request, reply) => {
