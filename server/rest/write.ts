@@ -115,7 +115,8 @@ async function checkReferences(trx: Trx, entity: Entity, values: Values): Promis
 async function checkLinkIds(trx: Trx, input: WriteInput): Promise<void> {
   const users = input.ids.rapportino_utenti
   if (users?.length) {
-    const found = await trx.selectFrom('users').select('user_id').where('user_id', 'in', users).where('user_deleted_at', 'is', null).execute()
+    // Deleted users stay users: old reports keep them, and the pick list still offers them.
+    const found = await trx.selectFrom('users').select('user_id').where('user_id', 'in', users).execute()
     const missing = users.find((id) => !found.some((row) => row.user_id === id))
     if (missing !== undefined) throw badRequest(`rapportino_utenti: l'utente ${missing} non esiste`)
   }
