@@ -93,8 +93,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   const pagePolicy = pagePolicyFor(resolve(config.clientDir, 'index.html'))
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('content-security-policy')) {
-      const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
-      reply.header('content-security-policy', html ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'")
+      const type = String(reply.getHeader('content-type') ?? '')
+      // A worker's policy comes from its own script: the offline worker must be able to load
+      // its runtime and fetch the app's files, so scripts carry the page's policy too.
+      const runs = type.startsWith('text/html') || /^(?:application|text)\/javascript/.test(type)
+      reply.header('content-security-policy', runs ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'")
     }
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')

@@ -134,6 +134,13 @@ describe('the page policy', () => {
     expect(scripts.hashes).toEqual([`sha256-${createHash('sha256').update('System.import(1)').digest('base64')}`])
   })
 
+  it('the offline worker script carries the page policy, so it may load its runtime and fetch the app', async () => {
+    await writeFile(join(t.config.clientDir, 'sw.js'), 'importScripts("./workbox-1.js")\n')
+    const policy = String((await get('/sw.js')).headers['content-security-policy'])
+    expect(policy).toMatch(/script-src 'self'/)
+    expect(policy).toMatch(/connect-src 'self'/)
+  })
+
   it('API answers carry a policy that allows nothing and forbid framing', async () => {
     const response = await get('//istat/getRegioni')
     expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
