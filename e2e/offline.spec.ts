@@ -1,0 +1,145 @@
+// The offline worker, the install offer and the update prompt, in a real browser.
+import { execFile } from 'node:child_process'
+import { cp, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { apiAs, expect, signIn, startBackend, test, visiblePage, type Backend } from './fixtures'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const run = promisify(execFile)
+
+test.use({ serviceWorkers: 'allow' })
+
+const updateToast = (page: Page) => page.locator('ion-toast').filter({ hasText: 'È disponibile una nuova versione' })
+
+async function waitForControl(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+}
+
+test.describe('offline worker', () => {
+  test('takes control on the first visit and shows the new-version toast', async ({ page }) => {
+    await page.goto('/login')
+    await waitForControl(page)
+    await expect(updateToast(page)).toBeVisible()
+    await expect(updateToast(page).getByRole('button', { name: 'Aggiorna' })).toBeVisible()
+  })
+
+  test.describe('with the back end stopped', () => {
+    test.use({ ownBackend: true })
+
+    test('a reload of a report page is answered from the precache and the app runs', async ({ page, server }) => {
+      const api = await apiAs(server)
+      const [report] = await api.rows<{ rapportino_id: string }>('rapportini', { limit: 1 })
+      await signIn(page)
+      await waitForControl(page)
+      await server.stop()
+      const answer = await page.goto(`/page/rapportini/${report!.rapportino_id}`)
+      expect(answer?.fromServiceWorker()).toBe(true)
+      // The app starts from its own cache; its requests fail, so the start check signs the
+      // device out and the login page shows, as it would after any failed re-validation.
+      await expect(visiblePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible()
+      await expect(page.getByText('Oops! Qualcosa è andato storto')).toHaveCount(0)
+    })
+
+    test('an image seen once is served offline, the same image with a query string is not', async ({ page, server }) => {
+      // Launch images are not precached, so they go through the image cache.
+      const image = '/splash/10.2__iPad_landscape.png'
+      await page.goto('/login')
+      await waitForControl(page)
+      const status = (url: string) =>
+        page.evaluate(
+          (address) =>
+            fetch(address).then(
+              (answer) => answer.status,
+              () => 0,
+            ),
+          url,
+        )
+      expect(await status(image)).toBe(200)
+      await server.stop()
+      expect(await status(image)).toBe(200)
+      expect(await status(`${image}?v=2`)).toBe(0)
+    })
+  })
+})
+
+test.describe('a new version', () => {
+  let backend: Backend
+  let served: string
+  let work: string
+
+  test.beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'velmora-versions-'))
+    served = join(work, 'served')
+    await cp(process.env.CLIENT_DIR ?? join(ROOT, 'dist'), served, { recursive: true })
+    backend = await startBackend({ env: { CLIENT_DIR: served } })
+  })
+  test.afterAll(async () => {
+    await backend?.dispose()
+    await rm(work, { recursive: true, force: true })
+  })
+
+  test('a second build shows the toast after a reload, and "Aggiorna" loads it', async ({ page }) => {
+    test.setTimeout(120_000)
+    await page.goto(`${backend.url}/login`)
+    await waitForControl(page)
+    const firstScript = await page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src'))
+
+    // A changed setting changes the app's code, so the second build has a new precache list.
+    const second = join(work, 'second')
+    await run('npx', ['vite', 'build', '--outDir', second, '--emptyOutDir', '--bypass-lock'], {
+      cwd: ROOT,
+      env: { ...process.env, VITE_PRIVACY_EMAIL: 'nuova-versione@velmora.it' },
+    })
+    await rm(served, { recursive: true, force: true })
+    await cp(second, served, { recursive: true })
+    await backend.restart()
+
+    await page.reload()
+    await expect(updateToast(page)).toBeVisible({ timeout: 30_000 })
+    await updateToast(page).getByRole('button', { name: 'Aggiorna' }).click()
+    await page.waitForLoadState('load')
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src')))
+      .not.toBe(firstScript)
+  })
+})
+
+test('a synthetic install offer shows "Installa app", and a choice hides it', async ({ page }) => {
+  await page.goto('/login')
+  await expect(visiblePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible()
+  await page.evaluate(() => {
+    const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & Record<string, unknown>
+    offer.prompt = () => Promise.resolve()
+    offer.userChoice = Promise.resolve({ outcome: 'accepted', platform: 'web' })
+    window.dispatchEvent(offer)
+  })
+  const install = page.getByRole('button', { name: 'Installa app' })
+  await expect(install).toBeVisible()
+  const accepted = page.waitForEvent('console', (line) => line.text() === "Utente ha accettato l'installazione")
+  await install.click()
+  await accepted
+  await expect(install).toHaveCount(0)
+})
+
+test('every file the head and the manifest name is served', async ({ request }) => {
+  const html = await (await request.get('/')).text()
+  const manifestHref = /<link rel="manifest" href="([^"]+)"/.exec(html)?.[1]
+  expect(manifestHref).toBe('/manifest.webmanifest')
+  const manifest = (await (await request.get(manifestHref!)).json()) as { icons: { src: string }[] }
+  const named = [
+    ...[...html.matchAll(/<link [^>]*href="([^"]+)"/g)].map((m) => m[1]!),
+    ...[...html.matchAll(/<script [^>]*src="([^"]+)"/g)].map((m) => m[1]!),
+    ...manifest.icons.map((icon) => `/${icon.src}`),
+  ]
+  expect(named.length).toBeGreaterThan(25)
+  const missing: string[] = []
+  for (const href of new Set(named)) {
+    const answer = await request.get(href)
+    if (answer.status() !== 200 || (await answer.body()).length === 0) missing.push(`${href} ${answer.status()}`)
+  }
+  expect(missing).toEqual([])
+})
