@@ -50,7 +50,7 @@ beforeEach(() => {
 })
 
 describe('pick lists', () => {
-  it('loadUtenti asks for every user by first name and leaves out the placeholder users', async () => {
+  it('loadUtenti asks for every user by first name and leaves out the placeholder and deleted users', async () => {
     server.use(
       rowsHandler('users', [
         user('1', 'Ada', 'Neri'),
@@ -60,10 +60,12 @@ describe('pick lists', () => {
         user('5', 'Mary', 'Doe'),
         user('6', undefined, 'Doe'),
         user('7', 'john'),
+        { ...user('8', 'Gino', 'Rossi'), user_deleted_at: '2024-03-01 10:00:00' },
+        { ...user('9', 'Lia', 'Riva'), user_deleted_at: null },
       ]),
     )
     const users = await loadUtenti({ screen: 'dashboard' })
-    expect(users.map((u) => u.user_id)).toEqual(['1', '4', '5', '6', '7'])
+    expect(users.map((u) => u.user_id)).toEqual(['1', '4', '5', '6', '7', '9'])
     expect(restCalls(seen)).toEqual([{ path: 'users', body: { limit: 1000, order_by: 'user_name', order_dir: 'ASC' } }])
   })
 

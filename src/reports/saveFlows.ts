@@ -31,8 +31,12 @@ export interface PickListOptions<T> {
 const hasJohnDoeName = (user: User) =>
   (user.user_name ?? '').toLowerCase().includes('john') && (user.user_last_name ?? '').toLowerCase().includes('doe')
 
+// A deleted user cannot be named on a report: the back end refuses the whole save.
+const isDeleted = (user: User) => user.user_deleted_at !== undefined && user.user_deleted_at !== null && user.user_deleted_at !== ''
+
 /**
- * The users pick list, ordered by first name, without the placeholder "john"/"doe" users.
+ * The users pick list, ordered by first name, without the placeholder "john"/"doe" users
+ * and without deleted users.
  * An answer without ok gives an empty list on the dashboard and `current` on the details
  * page; a failure gives an empty list and is logged. Never rejects.
  */
@@ -40,7 +44,7 @@ export async function loadUtenti(options: PickListOptions<User>): Promise<User[]
   try {
     const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
     if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
-    return rows.filter((user) => !hasJohnDoeName(user))
+    return rows.filter((user) => !hasJohnDoeName(user) && !isDeleted(user))
   } catch (error) {
     console.error('Errore nel recupero degli utenti:', error)
     return []
