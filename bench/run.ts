@@ -34,6 +34,10 @@ function costsInChild(): Promise<FigureReport> {
 
 const FIGURES: Record<number, { title: string; run: FigureRun }> = {
   1: { title: 'First route bytes', run: async () => (await import('./figures/bundle')).bundleFigure() },
+  2: { title: 'Start time and Lighthouse', run: async () => (await import('./figures/start')).startFigure() },
+  3: { title: 'Lists of 1000 rows', run: async () => (await import('./figures/lists')).listsFigure() },
+  4: { title: 'Ten 5 MB photos saved', run: async () => (await import('./figures/photos')).photosFigure() },
+  5: { title: 'Reference back end', run: async () => (await import('./figures/backend')).backendFigure() },
   6: { title: 'Cost summary, day grid and period ranges', run: costsInChild },
 }
 

@@ -18,7 +18,7 @@ export const FULL_SIZES: CostSizes = { reports: 1000, materials: 1000, users: 12
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Reports spread over the last 40 days, each worked by one to three users given as a JSON list of ids. */
+/** Reports spread over the last 40 days, each worked by one to three users. */
 export function fixtures(sizes: Pick<CostSizes, 'reports' | 'materials' | 'users'>, now: Date) {
   const users = Array.from({ length: sizes.users }, (_, i) => ({
     user_id: String(i + 1),
@@ -27,13 +27,14 @@ export function fixtures(sizes: Pick<CostSizes, 'reports' | 'materials' | 'users
   }))
   const reports = Array.from({ length: sizes.reports }, (_, i) => {
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (i % 40), 12)
-    const ids = Array.from({ length: 1 + (i % 3) }, (_, k) => String(((i + k) % sizes.users) + 1))
+    // As the job details page asks for them, at depth 2: the users as rows of their own.
+    const worked = Array.from({ length: 1 + (i % 3) }, (_, k) => ({ ...users[(i + k) % sizes.users] }))
     return {
       rapportino_id: String(i + 1),
       rapportino_data: `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`,
       rapportino_ora_inizio: `${pad(7 + (i % 3))}:${pad((i * 15) % 60)}`,
       rapportino_ora_fine: `${pad(12 + (i % 6))}:${pad((i * 5) % 60)}`,
-      rapportino_utenti: JSON.stringify(ids),
+      rapportino_utenti: worked,
       rapportino_commessa: String((i % 50) + 1),
     }
   })

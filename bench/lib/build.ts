@@ -17,37 +17,51 @@ export const COMPONENTS_SIDE_EFFECT_FREE = [
 
 export type StarterKind = 'default' | 'shaken'
 
-export async function buildStarter(
-  kind: StarterKind,
-  outDir = join(OUT, `starter-${kind}`),
-): Promise<string> {
-  const config: InlineConfig = {
-    configFile: false,
-    root: STARTER,
-    logLevel: 'warn',
-    plugins: [vue()],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      reportCompressedSize: false,
-      ...(kind === 'shaken' && {
-        rolldownOptions: { treeshake: { moduleSideEffects: COMPONENTS_SIDE_EFFECT_FREE } },
-      }),
-    },
+// One build of each per run: the figures share them.
+const builds = new Map<string, Promise<string>>()
+
+function once(outDir: string, make: () => Promise<string>): Promise<string> {
+  let made = builds.get(outDir)
+  if (!made) {
+    made = make()
+    builds.set(outDir, made)
+    made.catch(() => builds.delete(outDir))
   }
-  await build(config)
-  return outDir
+  return made
+}
+
+export function buildStarter(kind: StarterKind, outDir = join(OUT, `starter-${kind}`)): Promise<string> {
+  return once(outDir, async () => {
+    const config: InlineConfig = {
+      configFile: false,
+      root: STARTER,
+      logLevel: 'error',
+      plugins: [vue()],
+      build: {
+        outDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+        ...(kind === 'shaken' && {
+          rolldownOptions: { treeshake: { moduleSideEffects: COMPONENTS_SIDE_EFFECT_FREE } },
+        }),
+      },
+    }
+    await build(config)
+    return outDir
+  })
 }
 
 /** The app as deployed: its own Vite configuration, into a folder of the bench's own. */
-export async function buildApp(outDir = join(OUT, 'app')): Promise<string> {
-  await build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+export function buildApp(outDir = join(OUT, 'app')): Promise<string> {
+  return once(outDir, async () => {
+    await build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    })
+    if (!existsSync(join(outDir, 'index.html'))) throw new Error(`the app build left no ${outDir}/index.html`)
+    return outDir
   })
-  if (!existsSync(join(outDir, 'index.html'))) throw new Error(`the app build left no ${outDir}/index.html`)
-  return outDir
 }

@@ -49,9 +49,10 @@ export function serveStatic(root: string): Promise<StaticSite> {
         response.writeHead(404).end()
         return
       }
+      // Hashed build files may be kept, as any static host serves them; the rest is checked again.
       response.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
+        'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       })
       createReadStream(file).pipe(response)
     })().catch(() => response.writeHead(500).end())

@@ -1,0 +1,141 @@
+// @vitest-environment node
+// A quick run of the bench's own machinery on tiny inputs: the figures' arithmetic, the byte
+// collection in a real Chromium, the timed app modules and the back end figure, so that
+// `npm run bench` does not first break when it matters.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { backendMissing } from './lib/backend'
+import { launchChromium } from './lib/browser'
+import { compressedSizes } from './lib/compress'
+import { Figure, summary, type FigureReport } from './lib/report'
+import { quantile } from './lib/stats'
+import { serveStatic } from './lib/static-server'
+import { backendFigure } from './figures/backend'
+import { inlineCode, routeLoad } from './figures/bundle'
+import { costsFigure } from './figures/costs'
+import { resized } from './figures/lists'
+
+const report = (...statuses: Array<'pass' | 'fail' | 'skip' | 'info'>): FigureReport => {
+  const figure = new Figure(9, 'cases')
+  statuses.forEach((status, i) => {
+    if (status === 'skip') figure.skip(`line ${i}`, 'budget', 'reason')
+    else if (status === 'info') figure.info(`line ${i}`, 'value')
+    else figure.check(`line ${i}`, 'value', 'budget', status === 'pass')
+  })
+  return figure.report()
+}
+
+describe('the verdict', () => {
+  it.each([
+    { statuses: ['pass', 'pass'], exitCode: 0, text: '2 within budget, 0 over budget, 0 not measured' },
+    {
+      statuses: ['pass', 'fail', 'skip'],
+      exitCode: 1,
+      text: '1 within budget, 1 over budget, 1 not measured',
+    },
+    { statuses: ['skip', 'info'], exitCode: 0, text: '0 within budget, 0 over budget, 1 not measured' },
+  ] as const)('$statuses gives exit code $exitCode', ({ statuses, exitCode, text }) => {
+    const result = summary([report(...statuses)])
+    expect(result.exitCode).toBe(exitCode)
+    expect(result.text).toContain(text)
+  })
+})
+
+describe('order statistics', () => {
+  it.each([
+    { values: [5, 1, 3], q: 0.5, expected: 3 },
+    { values: [1, 2, 3, 4], q: 0.5, expected: 2 },
+    { values: Array.from({ length: 100 }, (_, i) => i + 1), q: 0.99, expected: 99 },
+    { values: [7], q: 0.99, expected: 7 },
+  ])('quantile $q of $values.length values', ({ values, q, expected }) => {
+    expect(quantile(values, q)).toBe(expected)
+  })
+})
+
+describe('what counts as loaded code', () => {
+  it('takes inline scripts and styles, not scripts with a source', () => {
+    const html =
+      '<script type="module" src="/a.js"></script><script>boot()</script><style>p{color:red}</style><script> </script>'
+    expect(inlineCode(html)).toEqual(['boot()', 'p{color:red}'])
+  })
+
+  it('compresses repetitive code well below its size, brotli at most as gzip', () => {
+    const sizes = compressedSizes('export const a = 1;\n'.repeat(500))
+    expect(sizes.gzip).toBeLessThan(sizes.raw / 10)
+    expect(sizes.brotli).toBeLessThanOrEqual(sizes.gzip)
+  })
+
+  it('counts each script and stylesheet a real Chromium fetches, once, with the inline code', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-test-'))
+    await writeFile(
+      join(dir, 'index.html'),
+      '<link rel="stylesheet" href="/s.css"><script type="module" src="/m.js"></script><script>var x=1</script>',
+    )
+    await writeFile(join(dir, 'm.js'), "import('/lazy.js')")
+    await writeFile(join(dir, 'lazy.js'), 'document.body.dataset.ready = "1"')
+    await writeFile(join(dir, 's.css'), 'body{margin:0}')
+    const site = await serveStatic(dir)
+    const browser = await launchChromium()
+    try {
+      const load = await routeLoad(browser, `${site.url}/some/route`, (page) =>
+        page.waitForFunction(() => document.body.dataset.ready === '1').then(() => undefined),
+      )
+      expect(load.files.map((file) => new URL(file.url.replace(' (inline)', '')).pathname).sort()).toEqual(
+        ['/lazy.js', '/m.js', '/s.css', '/some/route'].sort(),
+      )
+      expect(load.total.raw).toBe(
+        ["import('/lazy.js')", 'document.body.dataset.ready = "1"', 'body{margin:0}', 'var x=1'].join('')
+          .length,
+      )
+    } finally {
+      await browser.close()
+      await site.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('list answers resized', () => {
+  const rows = [{ id: '1' }, { id: '2' }, { id: '3' }]
+  it.each([
+    { count: 2, length: 2 },
+    { count: 3, length: 3 },
+    { count: 8, length: 8 },
+  ])('to $count rows, every key unique', ({ count, length }) => {
+    const out = resized(rows, count, 'id')
+    expect(out).toHaveLength(length)
+    expect(new Set(out.map((row) => row.id)).size).toBe(length)
+  })
+})
+
+describe('figures on tiny inputs', () => {
+  it('times the cost summary, the day grid and the period ranges of the app', async () => {
+    const result = await costsFigure({ reports: 20, materials: 20, users: 3, rounds: 5 })
+    expect(result.lines.map((line) => [line.label.split(' ')[0], line.status])).toEqual([
+      ['computeRiepilogo', 'pass'],
+      ['day', 'pass'],
+      ['period', 'pass'],
+    ])
+  })
+
+  it.skipIf(backendMissing() !== undefined)(
+    'measures the back end query and a short load without errors',
+    async () => {
+      const result = await backendFigure({
+        seed: 'demo',
+        repeats: 5,
+        loadSeconds: 1,
+        connections: 2,
+        expectedRows: 1,
+      })
+      const load = result.lines.find((line) => line.label === 'mixed list load')
+      expect(load?.status, load?.value).toBe('pass')
+      const query = result.lines.filter((line) => line.label.startsWith('rapportini'))
+      expect(query).toHaveLength(2)
+      expect(query.every((line) => /over HTTP = [\d.]+x the bare queries/.test(line.value))).toBe(true)
+    },
+    20_000,
+  )
+})

@@ -1,0 +1,288 @@
+// Figure 3: the customers, jobs and reports lists at 4x CPU slowdown, with 1000 rows against 50:
+// time from the list's answer to its rows painted, the customer search from its pause to the
+// list repainted, the rows kept in the DOM, and frame intervals while scrolling 1000 rows.
+// Both sizes come from the same back end (large seed): the page's answer is cut to 50 rows,
+// or filled up to 1000 with copies under new ids, so only the row count differs.
+import type { Browser, Page, Route } from '@playwright/test'
+import { backendMissing, startBackend } from '../lib/backend'
+import { launchChromium, phoneContext } from '../lib/browser'
+import { buildApp } from '../lib/build'
+import { Figure, ms, ratio, type FigureReport } from '../lib/report'
+import { signedInState, visiblePage, type DeviceState } from '../lib/signin'
+import { median, p95 } from '../lib/stats'
+import { throttle } from '../lib/throttle'
+
+export const MAX_OF_50 = 1.5
+export const MAX_MS = 150
+export const MAX_FRAME_P95_MS = 20
+/** Rows beyond those that fit on screen that a recycling list may keep. */
+export const OVERSCAN_ROWS = 10
+
+interface ListPage {
+  name: string
+  route: string
+  entity: string
+  key: string
+  /** The page's own controls, ready for use. */
+  ready: (page: Page) => Promise<void>
+}
+
+const pageReady = (page: Page) =>
+  visiblePage(page).locator('.virtual-list').waitFor({ state: 'attached', timeout: 30_000 })
+
+export const LIST_PAGES: ListPage[] = [
+  { name: 'customers', route: '/page/clienti', entity: 'clienti', key: 'cliente_id', ready: pageReady },
+  { name: 'jobs', route: '/page/commesse', entity: 'commesse', key: 'commessa_id', ready: pageReady },
+  {
+    name: 'reports',
+    route: '/page/rapportini',
+    entity: 'rapportini',
+    key: 'rapportino_id',
+    ready: pageReady,
+  },
+]
+
+type Row = Record<string, unknown>
+
+/** The answer's rows cut or filled to `count`; filled rows are copies under new ids. */
+export function resized(rows: Row[], count: number, key: string): Row[] {
+  if (rows.length === 0) return rows
+  const out = rows.slice(0, count)
+  for (let i = out.length; i < count; i++)
+    out.push({ ...rows[i % rows.length], [key]: `9${String(i).padStart(6, '0')}` })
+  return out
+}
+
+// In the page before any script: the time each list answer came in, by entity.
+function recordAnswers() {
+  const answered: Record<string, number> = {}
+  Object.assign(window, { __answered: answered })
+  const original = window.fetch.bind(window)
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const response = await original(...args)
+    const url = args[0] instanceof Request ? args[0].url : String(args[0])
+    const match = /\/rest\/([a-z_]+)(?:[?#]|$)/.exec(url)
+    if (match) {
+      // The body is read right after: the answer is in once its text is.
+      void response
+        .clone()
+        .text()
+        .then(() => (answered[match[1]] = performance.now()))
+    }
+    return response
+  }
+  document.addEventListener('ionInput', () => Object.assign(window, { __searchAt: performance.now() }), true)
+}
+
+interface PaintProbe {
+  entity: string
+  count: number
+}
+
+// In the page, polled every frame: the frame in which the list shows its rows.
+function rowsPainted({
+  entity,
+  count,
+}: PaintProbe): false | { at: number; answeredAt: number; rows: number } {
+  const answeredAt = (window as unknown as { __answered: Record<string, number> }).__answered[entity]
+  if (answeredAt === undefined) return false
+  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+  const rows = page ? [...page.querySelectorAll('.virtual-list-row')] : []
+  const shown = rows.filter((row) => row.textContent?.trim())
+  if (shown.length < Math.min(count, 5)) return false
+  return { at: performance.now(), answeredAt, rows: rows.length }
+}
+
+interface Sample {
+  answerToPaint: number
+  rowsInDom: number
+  fitOnScreen: number
+  filterToPaint?: number
+  frameP95?: number
+  rowsAfterScroll?: number
+}
+
+async function openList(
+  browser: Browser,
+  origin: string,
+  state: DeviceState,
+  list: ListPage,
+  count: number,
+  scroll: boolean,
+) {
+  const context = await phoneContext(browser, { storageState: state })
+  let searchTerm = ''
+  try {
+    await context.addInitScript(recordAnswers)
+    await context.route(`**/api/rest/${list.entity}`, async (route: Route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { ok?: boolean; data?: { rows?: Row[] } }
+      const rows = body.data?.rows
+      if (body.ok === true && Array.isArray(rows)) {
+        body.data = { ...body.data, rows: resized(rows, count, list.key) }
+        const pick = body.data.rows?.[Math.min(20, count - 1)]
+        searchTerm =
+          String(pick?.cliente_nome_completo ?? pick?.cliente_ragione_sociale ?? '')
+            .split(/\s+/)
+            .find((word) => word.length >= 3) ?? ''
+      }
+      await route.fulfill({ response, json: body })
+    })
+    const page = await context.newPage()
+    await throttle(page, { network: false })
+    await page.goto(`${origin}${list.route}`, { waitUntil: 'commit' })
+    const painted = await page.waitForFunction(
+      rowsPainted,
+      { entity: list.entity, count },
+      { polling: 'raf', timeout: 60_000 },
+    )
+    const paint = (await painted.jsonValue()) as { at: number; answeredAt: number; rows: number }
+    await list.ready(page)
+    await page.waitForTimeout(300)
+    const geometry = await page.evaluate(() => {
+      const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+      const host = page?.querySelector<HTMLElement>('.virtual-list')
+      const rows = [...(page?.querySelectorAll<HTMLElement>('.virtual-list-row') ?? [])]
+      const rowHeight = Math.min(
+        ...rows.map((row) => row.getBoundingClientRect().height).filter((h) => h > 0),
+      )
+      return { rows: rows.length, fit: Math.ceil((host?.clientHeight ?? window.innerHeight) / rowHeight) }
+    })
+    const sample: Sample = {
+      answerToPaint: paint.at - paint.answeredAt,
+      rowsInDom: geometry.rows,
+      fitOnScreen: geometry.fit,
+    }
+
+    if (list.entity === 'clienti' && searchTerm) {
+      const signature = () =>
+        page.evaluate(() => {
+          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+          return [...(page?.querySelectorAll('.virtual-list-row') ?? [])]
+            .map((row) => row.textContent?.trim())
+            .join('|')
+        })
+      const before = await signature()
+      const input = visiblePage(page).locator('ion-searchbar input')
+      await input.click()
+      await input.pressSequentially(searchTerm.toLowerCase())
+      const repainted = await page.waitForFunction(
+        (previous: string) => {
+          const at = (window as unknown as { __searchAt?: number }).__searchAt
+          if (at === undefined) return false
+          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+          const now = [...(page?.querySelectorAll('.virtual-list-row') ?? [])]
+            .map((row) => row.textContent?.trim())
+            .join('|')
+          return now !== previous ? performance.now() - at : false
+        },
+        before,
+        { polling: 'raf', timeout: 30_000 },
+      )
+      sample.filterToPaint = (await repainted.jsonValue()) as number
+      await input.fill('')
+      await page.waitForTimeout(800)
+    }
+
+    if (scroll) {
+      const frames = await page.evaluate(async () => {
+        const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+        const host = page?.querySelector<HTMLElement>('.virtual-list')
+        if (!host) return { intervals: [] as number[], rows: 0 }
+        const intervals: number[] = []
+        let last = 0
+        const end = performance.now() + 3000
+        await new Promise<void>((resolve) => {
+          const step = (time: number) => {
+            if (last) intervals.push(time - last)
+            last = time
+            host.scrollTop += 60
+            if (time < end) requestAnimationFrame(step)
+            else resolve()
+          }
+          requestAnimationFrame(step)
+        })
+        return { intervals, rows: page?.querySelectorAll('.virtual-list-row').length ?? 0 }
+      })
+      sample.frameP95 = p95(frames.intervals)
+      sample.rowsAfterScroll = frames.rows
+    }
+    return sample
+  } finally {
+    await context.close()
+  }
+}
+
+const SAMPLES = 3
+
+export interface ListOptions {
+  browser?: Browser
+  appDir?: string
+}
+
+export async function listsFigure(options: ListOptions = {}): Promise<FigureReport> {
+  const figure = new Figure(3, 'Lists of 1000 rows against 50 rows at 4x CPU slowdown')
+  const timeBudget = `1000 rows ≤ ${MAX_OF_50}x 50 rows and < ${MAX_MS} ms`
+  const missing = backendMissing()
+  if (missing) {
+    for (const list of LIST_PAGES) figure.skip(`${list.name} list`, timeBudget, missing)
+    return figure.report()
+  }
+  const browser = options.browser ?? (await launchChromium())
+  const appDir = options.appDir ?? (await buildApp())
+  const backend = await startBackend({ seed: 'large', clientDir: appDir })
+  try {
+    const state = await signedInState(browser, backend.url)
+    for (const list of LIST_PAGES) {
+      const small: Sample[] = []
+      const large: Sample[] = []
+      try {
+        // Interleaved, so both sizes meet the same noise.
+        for (let i = 0; i < SAMPLES; i++) {
+          small.push(await openList(browser, backend.url, state, list, 50, false))
+          large.push(await openList(browser, backend.url, state, list, 1000, i === 0))
+        }
+      } catch (error) {
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error)
+        figure.check(`${list.name} list`, `error: ${reason}`, timeBudget, false)
+        continue
+      }
+      const pick = (samples: Sample[], field: 'answerToPaint' | 'filterToPaint') =>
+        median(samples.map((s) => s[field]).filter((v): v is number => v !== undefined))
+      const timed = (label: string, field: 'answerToPaint' | 'filterToPaint') => {
+        const t50 = pick(small, field)
+        const t1000 = pick(large, field)
+        if (!Number.isFinite(t1000) || !Number.isFinite(t50)) return
+        figure.check(
+          `${list.name}: ${label}`,
+          `1000 rows ${ms(t1000)} = ${ratio(t1000 / t50)} 50 rows (${ms(t50)})`,
+          timeBudget,
+          t1000 <= MAX_OF_50 * t50 && t1000 < MAX_MS,
+        )
+      }
+      timed('answer to list painted', 'answerToPaint')
+      if (list.entity === 'clienti') timed('search pause to list repainted', 'filterToPaint')
+      const first = large[0]
+      const allowed = first.fitOnScreen + OVERSCAN_ROWS
+      const most = Math.max(first.rowsInDom, first.rowsAfterScroll ?? 0)
+      figure.check(
+        `${list.name}: rows in the DOM with 1000 rows`,
+        `${first.rowsInDom} after paint, ${first.rowsAfterScroll ?? '-'} after scrolling (${first.fitOnScreen} fit on screen)`,
+        `≤ rows on screen + ${OVERSCAN_ROWS}`,
+        most <= allowed,
+      )
+      if (first.frameP95 !== undefined) {
+        figure.check(
+          `${list.name}: scrolling 1000 rows`,
+          `frame interval p95 ${ms(first.frameP95)}`,
+          `p95 < ${MAX_FRAME_P95_MS} ms`,
+          first.frameP95 < MAX_FRAME_P95_MS,
+        )
+      }
+    }
+  } finally {
+    await backend.dispose()
+    if (!options.browser) await browser.close()
+  }
+  return figure.report()
+}

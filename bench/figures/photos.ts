@@ -1,0 +1,199 @@
+// Figure 4: a report saved with ten 5 MB photos against the reference back end, through the
+// dashboard's dialog: time to pick and to save, long tasks on the main thread outside the
+// photos' encoding into data URLs, and the peak JS heap against the photos' total size.
+import { randomBytes } from 'node:crypto'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Browser, Locator, Page } from '@playwright/test'
+import { backendMissing, signedInSession, startBackend } from '../lib/backend'
+import { launchChromium, phoneContext } from '../lib/browser'
+import { buildApp, OUT } from '../lib/build'
+import { Figure, ms, type FigureReport } from '../lib/report'
+import { signedInState, visiblePage } from '../lib/signin'
+
+export const MAX_LONG_TASK_MS = 200
+export const MAX_HEAP_OF_PHOTOS = 4
+
+export interface PhotoSizes {
+  count: number
+  bytes: number
+}
+
+export const FULL_SIZES: PhotoSizes = { count: 10, bytes: 5 * 1024 * 1024 }
+
+/** Files the back end takes for JPEG photos: the JPEG start marker, then noise that no codec shrinks. */
+export async function photoFiles(sizes: PhotoSizes, dir = join(OUT, 'photos')): Promise<string[]> {
+  await mkdir(dir, { recursive: true })
+  const paths: string[] = []
+  for (let i = 0; i < sizes.count; i++) {
+    const body = randomBytes(sizes.bytes)
+    body.set([0xff, 0xd8, 0xff, 0xe0], 0)
+    body.set([0xff, 0xd9], sizes.bytes - 2)
+    const path = join(dir, `foto-${i + 1}.jpg`)
+    await writeFile(path, body)
+    paths.push(path)
+  }
+  return paths
+}
+
+// In the page before any script: long tasks, and the windows in which files are being encoded.
+function observeMainThread() {
+  const longTasks: Array<{ start: number; duration: number }> = []
+  const encoding: Array<{ start: number; end: number }> = []
+  Object.assign(window, { __longTasks: longTasks, __encoding: encoding })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+  const read = FileReader.prototype.readAsDataURL
+  FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
+    const window = { start: performance.now(), end: Number.POSITIVE_INFINITY }
+    encoding.push(window)
+    this.addEventListener('loadend', () => (window.end = performance.now()), { once: true })
+    return read.call(this, blob)
+  }
+}
+
+interface MainThread {
+  longTasks: Array<{ start: number; duration: number }>
+  encoding: Array<{ start: number; end: number }>
+}
+
+/** Samples the page's JS heap through the DevTools protocol until stopped; resolves to the peak. */
+async function heapSampler(page: Page) {
+  const session = await page.context().newCDPSession(page)
+  let peak = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      try {
+        const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+        peak = Math.max(peak, usedSize)
+      } catch {
+        // The page is busy or navigating: the next sample counts.
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return peak
+  }
+}
+
+async function chooseFromSheet(page: Page, select: Locator) {
+  await select.click()
+  const sheet = page.locator('ion-action-sheet')
+  await sheet.getByRole('radio').first().click()
+  await sheet.waitFor({ state: 'detached' })
+}
+
+export async function photosFigure(
+  sizes: PhotoSizes = FULL_SIZES,
+  options: { browser?: Browser; appDir?: string } = {},
+): Promise<FigureReport> {
+  const total = sizes.count * sizes.bytes
+  const figure = new Figure(
+    4,
+    `Saving a report with ${sizes.count} photos of ${(sizes.bytes / 1048576).toFixed(0)} MB`,
+  )
+  const taskBudget = `no long task > ${MAX_LONG_TASK_MS} ms outside the encoding`
+  const heapBudget = `peak < ${MAX_HEAP_OF_PHOTOS}x the photos (${((MAX_HEAP_OF_PHOTOS * total) / 1048576).toFixed(0)} MB)`
+  const missing = backendMissing()
+  if (missing) {
+    figure.skip('long tasks', taskBudget, missing)
+    figure.skip('peak JS heap', heapBudget, missing)
+    return figure.report()
+  }
+  const files = await photoFiles(sizes)
+  const browser = options.browser ?? (await launchChromium(['--enable-precise-memory-info']))
+  const appDir = options.appDir ?? (await buildApp())
+  const backend = await startBackend({ clientDir: appDir })
+  try {
+    const state = await signedInState(browser, backend.url)
+    const context = await phoneContext(browser, { storageState: state })
+    try {
+      await context.addInitScript(observeMainThread)
+      const page = await context.newPage()
+      await page.goto(`${backend.url}/page/home`)
+      const home = visiblePage(page)
+      await home.locator('.day-cell').nth(6).waitFor({ timeout: 30_000 })
+      await page
+        .locator('ion-loading:not(.overlay-hidden)')
+        .waitFor({ state: 'detached', timeout: 30_000 })
+        .catch(() => undefined)
+      let cell = home.locator('.day-cell.missing').first()
+      if ((await cell.count()) === 0) {
+        // The seed wrote every day: empty the last one through the back end.
+        const day = (await home.locator('.day-cell').last().getAttribute('data-day')) ?? ''
+        const api = await signedInSession(backend)
+        for (const row of await api.rows('rapportini', { rapportino_data: day, limit: 1000 })) {
+          await api.post(`rest/rapportini/${String(row.rapportino_id)}/delete`)
+        }
+        await page.reload()
+        cell = visiblePage(page).locator(`.day-cell[data-day="${day}"]`)
+      }
+      await cell.click()
+      const dialog = page.locator('ion-modal[data-test="report-dialog"]')
+      await dialog.locator('[data-test="rapportino-commessa"]').waitFor({ timeout: 30_000 })
+      await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'))
+      await dialog
+        .locator('[data-test="rapportino-descrizione"] textarea')
+        .fill('Sopralluogo con documentazione fotografica')
+
+      const stopHeap = await heapSampler(page)
+      const pickStart = performance.now()
+      await dialog.locator('input[type="file"]').setInputFiles(files)
+      await dialog
+        .locator('[data-test="photo-row"]')
+        .nth(sizes.count - 1)
+        .waitFor({ timeout: 120_000 })
+      const pickMs = performance.now() - pickStart
+      const saveStart = performance.now()
+      await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
+      await dialog.waitFor({ state: 'hidden', timeout: 180_000 })
+      const saveMs = performance.now() - saveStart
+      await page.waitForTimeout(500)
+      const peak = await stopHeap()
+      const pagePeak = await page.evaluate(
+        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
+      )
+      const thread = await page.evaluate(() => {
+        const seen = window as unknown as {
+          __longTasks: MainThread['longTasks']
+          __encoding: MainThread['encoding']
+        }
+        return { longTasks: seen.__longTasks, encoding: seen.__encoding } as MainThread
+      })
+      const overlapsEncoding = (task: { start: number; duration: number }) =>
+        thread.encoding.some((w) => task.start < w.end && task.start + task.duration > w.start)
+      const outside = thread.longTasks.filter((task) => !overlapsEncoding(task))
+      const inside = thread.longTasks.filter(overlapsEncoding)
+      const longest = (tasks: typeof outside) => Math.max(0, ...tasks.map((t) => t.duration))
+      figure.info(
+        'time',
+        `photos picked and shown ${ms(pickMs)}, report saved ${ms(saveMs)} (${(total / 1048576).toFixed(0)} MB)`,
+      )
+      figure.check(
+        'long tasks on the main thread',
+        `longest outside the encoding ${ms(longest(outside))} (${outside.filter((t) => t.duration > MAX_LONG_TASK_MS).length} over ${MAX_LONG_TASK_MS} ms of ${outside.length}); during the encoding ${ms(longest(inside))}`,
+        taskBudget,
+        longest(outside) <= MAX_LONG_TASK_MS,
+      )
+      figure.check(
+        'peak JS heap',
+        `${(peak / 1048576).toFixed(1)} MB = ${(peak / total).toFixed(2)}x the photos`,
+        heapBudget,
+        peak > 0 && peak < MAX_HEAP_OF_PHOTOS * total,
+      )
+      if (pagePeak > peak) figure.info('heap at the end', `${(pagePeak / 1048576).toFixed(1)} MB`)
+    } finally {
+      await context.close()
+    }
+  } finally {
+    await backend.dispose()
+    if (!options.browser) await browser.close()
+  }
+  return figure.report()
+}

@@ -1,0 +1,105 @@
+// Lighthouse (mobile, its default settings) on a Chromium of its own, launched through
+// Playwright with a debugging port, so that a signed-in device state can be prepared first.
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext } from '@playwright/test'
+import { chromiumPath } from './browser'
+
+export interface Scores {
+  performance: number
+  accessibility: number
+  bestPractices: number
+  lcpMs: number
+  /** Audits that lost points outside performance, for the report. */
+  failing: string[]
+}
+
+async function debuggingPort(userDataDir: string): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      const [port] = (await readFile(join(userDataDir, 'DevToolsActivePort'), 'utf8')).split('\n')
+      if (port) return Number(port)
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('Chromium wrote no DevToolsActivePort')
+}
+
+interface LighthouseResult {
+  lhr: {
+    categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
+    audits: Record<
+      string,
+      { score: number | null; numericValue?: number; title: string; scoreDisplayMode: string }
+    >
+    runtimeError?: { message: string }
+  }
+}
+
+/**
+ * Scores of `url`. `prepare` runs first in the same browser profile (to sign in, say);
+ * with it, Lighthouse keeps the profile's storage and only the caches are emptied.
+ */
+export async function lighthouseScores(
+  url: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Scores> {
+  const userDataDir = await mkdtemp(join(tmpdir(), 'velmora-lh-'))
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: ['--remote-debugging-port=0'],
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+  })
+  try {
+    if (prepare) {
+      await prepare(context)
+      const page = context.pages()[0] ?? (await context.newPage())
+      const session = await context.newCDPSession(page)
+      const origin = new URL(url).origin
+      // A first visit as the user would make it: the device keeps its sign-in, nothing cached.
+      await session.send('Storage.clearDataForOrigin', {
+        origin,
+        storageTypes: 'cache_storage,service_workers',
+      })
+      await session.send('Network.clearBrowserCache')
+      await page.goto('about:blank')
+    }
+    const port = await debuggingPort(userDataDir)
+    const { default: lighthouse } = (await import('lighthouse')) as unknown as {
+      default: (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>
+    }
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: Boolean(prepare),
+    })
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
+    const { lhr } = result
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+    const failing = ['accessibility', 'best-practices'].flatMap((id) =>
+      (lhr.categories[id]?.auditRefs ?? [])
+        .filter(
+          (ref) =>
+            ref.weight > 0 && lhr.audits[ref.id]?.score !== null && (lhr.audits[ref.id]?.score ?? 1) < 1,
+        )
+        .map((ref) => `${ref.id}`),
+    )
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      failing,
+    }
+  } finally {
+    await context.close()
+    await rm(userDataDir, { recursive: true, force: true })
+  }
+}
