@@ -62,16 +62,18 @@ function recordAnswers() {
     const response = await original(...args)
     const url = args[0] instanceof Request ? args[0].url : String(args[0])
     const match = /\/rest\/([a-z_]+)(?:[?#]|$)/.exec(url)
-    if (match) {
-      // The body is read right after: the answer is in once its text is.
-      void response
-        .clone()
-        .text()
-        .then(() => (answered[match[1]] = performance.now()))
-    }
+    // Answered once its headers are in: reading and parsing the body is the page's own work.
+    if (match) answered[match[1]] = performance.now()
     return response
   }
   document.addEventListener('ionInput', () => Object.assign(window, { __searchAt: performance.now() }), true)
+}
+
+interface Painted {
+  at: number
+  answeredAt: number
+  lastAnswerAt: number
+  rows: number
 }
 
 interface PaintProbe {
@@ -80,21 +82,26 @@ interface PaintProbe {
 }
 
 // In the page, polled every frame: the frame in which the list shows its rows.
-function rowsPainted({
-  entity,
-  count,
-}: PaintProbe): false | { at: number; answeredAt: number; rows: number } {
-  const answeredAt = (window as unknown as { __answered: Record<string, number> }).__answered[entity]
+function rowsPainted({ entity, count }: PaintProbe): false | Painted {
+  const answers = (window as unknown as { __answered: Record<string, number> }).__answered
+  const answeredAt = answers[entity]
   if (answeredAt === undefined) return false
   const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
   const rows = page ? [...page.querySelectorAll('.virtual-list-row')] : []
   const shown = rows.filter((row) => row.textContent?.trim())
   if (shown.length < Math.min(count, 5)) return false
-  return { at: performance.now(), answeredAt, rows: rows.length }
+  return {
+    at: performance.now(),
+    answeredAt,
+    lastAnswerAt: Math.max(...Object.values(answers)),
+    rows: rows.length,
+  }
 }
 
 interface Sample {
   answerToPaint: number
+  /** From the last answer the page waited for (the job states follow the jobs). */
+  lastAnswerToPaint: number
   rowsInDom: number
   fitOnScreen: number
   filterToPaint?: number
@@ -136,7 +143,7 @@ async function openList(
       { entity: list.entity, count },
       { polling: 'raf', timeout: 60_000 },
     )
-    const paint = (await painted.jsonValue()) as { at: number; answeredAt: number; rows: number }
+    const paint = (await painted.jsonValue()) as Painted
     await list.ready(page)
     await page.waitForTimeout(300)
     const geometry = await page.evaluate(() => {
@@ -150,6 +157,7 @@ async function openList(
     })
     const sample: Sample = {
       answerToPaint: paint.at - paint.answeredAt,
+      lastAnswerToPaint: paint.at - paint.lastAnswerAt,
       rowsInDom: geometry.rows,
       fitOnScreen: geometry.fit,
     }
@@ -261,6 +269,13 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
         )
       }
       timed('answer to list painted', 'answerToPaint')
+      const after = (samples: Sample[]) => median(samples.map((sample) => sample.lastAnswerToPaint))
+      if (after(large) < pick(large, 'answerToPaint') - 1) {
+        figure.info(
+          `${list.name}: from the page's last answer to paint`,
+          `1000 rows ${ms(after(large))}, 50 rows ${ms(after(small))} (the rest waits on the requests that follow the list)`,
+        )
+      }
       if (list.entity === 'clienti') timed('search pause to list repainted', 'filterToPaint')
       const first = large[0]
       const allowed = first.fitOnScreen + OVERSCAN_ROWS

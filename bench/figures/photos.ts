@@ -40,7 +40,11 @@ export async function photoFiles(sizes: PhotoSizes, dir = join(OUT, 'photos')): 
 function observeMainThread() {
   const longTasks: Array<{ start: number; duration: number }> = []
   const encoding: Array<{ start: number; end: number }> = []
-  Object.assign(window, { __longTasks: longTasks, __encoding: encoding })
+  const heap = { peak: 0 }
+  Object.assign(window, { __longTasks: longTasks, __encoding: encoding, __heap: heap })
+  // Sampled from inside too: the protocol's samples wait while the main thread is busy.
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory
+  if (memory) setInterval(() => (heap.peak = Math.max(heap.peak, memory.usedJSHeapSize)), 5)
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
       longTasks.push({ start: entry.startTime, duration: entry.duration })
@@ -142,6 +146,11 @@ export async function photosFigure(
         .locator('[data-test="rapportino-descrizione"] textarea')
         .fill('Sopralluogo con documentazione fotografica')
 
+      const before = await page.evaluate(() => {
+        const heap = (window as unknown as { __heap: { peak: number } }).__heap
+        heap.peak = 0
+        return (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0
+      })
       const stopHeap = await heapSampler(page)
       const pickStart = performance.now()
       await dialog.locator('input[type="file"]').setInputFiles(files)
@@ -155,10 +164,14 @@ export async function photosFigure(
       await dialog.waitFor({ state: 'hidden', timeout: 180_000 })
       const saveMs = performance.now() - saveStart
       await page.waitForTimeout(500)
-      const peak = await stopHeap()
-      const pagePeak = await page.evaluate(
-        () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
-      )
+      const sampled = await stopHeap()
+      const inPage = await page.evaluate(() => {
+        const heap = (window as unknown as { __heap: { peak: number } }).__heap
+        const now =
+          (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0
+        return Math.max(heap.peak, now)
+      })
+      const peak = Math.max(sampled, inPage)
       const thread = await page.evaluate(() => {
         const seen = window as unknown as {
           __longTasks: MainThread['longTasks']
@@ -183,11 +196,10 @@ export async function photosFigure(
       )
       figure.check(
         'peak JS heap',
-        `${(peak / 1048576).toFixed(1)} MB = ${(peak / total).toFixed(2)}x the photos`,
+        `${(peak / 1048576).toFixed(1)} MB = ${(peak / total).toFixed(2)}x the photos (${(before / 1048576).toFixed(1)} MB before picking them)`,
         heapBudget,
         peak > 0 && peak < MAX_HEAP_OF_PHOTOS * total,
       )
-      if (pagePeak > peak) figure.info('heap at the end', `${(pagePeak / 1048576).toFixed(1)} MB`)
     } finally {
       await context.close()
     }

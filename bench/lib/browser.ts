@@ -30,6 +30,9 @@ export async function phoneContext(
     serviceWorkers: 'block',
     ...options,
   })
+  // tsx names the bench's functions through a helper of its own; functions handed to the page
+  // carry calls to it, so the page gets a stand-in.
+  await context.addInitScript('globalThis.__name ??= (target) => target')
   await context.route(
     (url) => !LOOPBACK.has(url.hostname),
     (route) => route.abort('blockedbyclient'),

@@ -11,8 +11,10 @@ export interface Scores {
   accessibility: number
   bestPractices: number
   lcpMs: number
-  /** Audits that lost points outside performance, for the report. */
+  /** Audits that lost points outside performance, each with the first element it names. */
   failing: string[]
+  /** Lighthouse's measure of this machine's speed, for reading the scores. */
+  benchmarkIndex: number
 }
 
 async function debuggingPort(userDataDir: string): Promise<number> {
@@ -33,9 +35,16 @@ interface LighthouseResult {
     categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>
     audits: Record<
       string,
-      { score: number | null; numericValue?: number; title: string; scoreDisplayMode: string }
+      {
+        score: number | null
+        numericValue?: number
+        title: string
+        scoreDisplayMode: string
+        details?: { items?: Array<{ node?: { selector?: string; snippet?: string } }> }
+      }
     >
     runtimeError?: { message: string }
+    environment?: { benchmarkIndex?: number }
   }
 }
 
@@ -89,7 +98,12 @@ export async function lighthouseScores(
           (ref) =>
             ref.weight > 0 && lhr.audits[ref.id]?.score !== null && (lhr.audits[ref.id]?.score ?? 1) < 1,
         )
-        .map((ref) => `${ref.id}`),
+        .map((ref) => {
+          const items = lhr.audits[ref.id]?.details?.items ?? []
+          const node = items.find((item) => item.node)?.node
+          const where = node ? ` (${items.length}, e.g. ${node.snippet ?? node.selector})` : ''
+          return `${ref.id}${where}`
+        }),
     )
     return {
       performance: score('performance'),
@@ -97,6 +111,7 @@ export async function lighthouseScores(
       bestPractices: score('best-practices'),
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
       failing,
+      benchmarkIndex: lhr.environment?.benchmarkIndex ?? Number.NaN,
     }
   } finally {
     await context.close()
