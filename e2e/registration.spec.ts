@@ -55,7 +55,11 @@ async function fillPersonal(form: ReturnType<typeof registration>, email: string
   await form.input('Indirizzo').fill('Via Emilia 12')
   await form.input('Email').fill(email)
   await form.input('Telefono').fill('051 123456')
-  await form.terms.check()
+  // The form reflows while validation lines come and go; a tap during a reflow can miss.
+  await expect(async () => {
+    if (!(await form.terms.isChecked())) await form.terms.click()
+    await expect(form.terms).toBeChecked({ timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
 }
 
 /** Personal data, terms ticked, and an address in Bologna from the real lists. */
