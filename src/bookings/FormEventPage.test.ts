@@ -4,7 +4,7 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Prenotazione } from '@/model/records'
 import FormEventPage from './FormEventPage.vue'
-import { choose, cleanDocument, mountBookingPage, submit, submitDisabled } from './bookingHarness'
+import { choose, cleanDocument, mountBookingPage, submit, submitDisabled, typeInto } from './bookingHarness'
 
 useHttpBoundary()
 
@@ -149,6 +149,20 @@ describe('FormEventPage', () => {
         prenotazione_contabilizzata: '1',
       })
       expect(updates(seen)[0]).not.toHaveProperty('prenotazione_cliente')
+    })
+
+    it('sends the price and notes as the user typed them', async () => {
+      answerUpdate(() => HttpResponse.json({ ok: true }))
+      const seen = recordRequests()
+      await open()
+      await typeInto(wrapper!, 'ion-input.booking-price', '85.50')
+      await typeInto(wrapper!, 'ion-textarea.booking-notes', 'Festa spostata')
+      await submit(wrapper!)
+      await vi.waitFor(() => expect(updates(seen)).toHaveLength(1))
+      expect(updates(seen)[0]).toMatchObject({
+        prenotazione_prezzo: '85.50',
+        prenotazione_note: 'Festa spostata',
+      })
     })
 
     it('saves an empty room list for a booking without rooms', async () => {
