@@ -8,7 +8,7 @@ import { backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
 import { buildApp } from '../lib/build'
 import { Figure, ms, ratio, type FigureReport } from '../lib/report'
-import { signedInState, visiblePage, type DeviceState } from '../lib/signin'
+import { signedInState, type DeviceState } from '../lib/signin'
 import { median, p95 } from '../lib/stats'
 import { throttle } from '../lib/throttle'
 
@@ -20,6 +20,8 @@ export const OVERSCAN_ROWS = 10
 
 interface ListPage {
   name: string
+  /** The tab that opens it. */
+  tab: string
   route: string
   entity: string
   key: string
@@ -28,13 +30,31 @@ interface ListPage {
 }
 
 const pageReady = (page: Page) =>
-  visiblePage(page).locator('.virtual-list').waitFor({ state: 'attached', timeout: 30_000 })
+  page
+    .locator('.ion-page:not(.ion-page-hidden) .virtual-list')
+    .first()
+    .waitFor({ state: 'attached', timeout: 30_000 })
 
 export const LIST_PAGES: ListPage[] = [
-  { name: 'customers', route: '/page/clienti', entity: 'clienti', key: 'cliente_id', ready: pageReady },
-  { name: 'jobs', route: '/page/commesse', entity: 'commesse', key: 'commessa_id', ready: pageReady },
+  {
+    name: 'customers',
+    tab: 'Clienti',
+    route: '/page/clienti',
+    entity: 'clienti',
+    key: 'cliente_id',
+    ready: pageReady,
+  },
+  {
+    name: 'jobs',
+    tab: 'Commesse',
+    route: '/page/commesse',
+    entity: 'commesse',
+    key: 'commessa_id',
+    ready: pageReady,
+  },
   {
     name: 'reports',
+    tab: 'Rapportini',
     route: '/page/rapportini',
     entity: 'rapportini',
     key: 'rapportino_id',
@@ -86,7 +106,9 @@ function rowsPainted({ entity, count }: PaintProbe): false | Painted {
   const answers = (window as unknown as { __answered: Record<string, number> }).__answered
   const answeredAt = answers[entity]
   if (answeredAt === undefined) return false
-  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+  const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+    .filter((p) => p.querySelector('.virtual-list'))
+    .pop()
   const rows = page ? [...page.querySelectorAll('.virtual-list-row')] : []
   const shown = rows.filter((row) => row.textContent?.trim())
   if (shown.length < Math.min(count, 5)) return false
@@ -136,18 +158,32 @@ async function openList(
       await route.fulfill({ response, json: body })
     })
     const page = await context.newPage()
+    // The app is running already, as when the user taps the list's tab: start-up is not timed.
+    await page.goto(`${origin}/page/home`)
+    await page.waitForLoadState('networkidle')
+    await page
+      .locator('ion-loading:not(.overlay-hidden)')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined)
+    await page.evaluate(() => {
+      const answers = (window as unknown as { __answered: Record<string, number> }).__answered
+      for (const key of Object.keys(answers)) delete answers[key]
+    })
     await throttle(page, { network: false })
-    await page.goto(`${origin}${list.route}`, { waitUntil: 'commit' })
+    await page.getByRole('tab', { name: list.tab }).click()
     const painted = await page.waitForFunction(
       rowsPainted,
       { entity: list.entity, count },
       { polling: 'raf', timeout: 60_000 },
     )
     const paint = (await painted.jsonValue()) as Painted
+    await page.waitForURL(`**${list.route}`)
     await list.ready(page)
     await page.waitForTimeout(300)
     const geometry = await page.evaluate(() => {
-      const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+      const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+        .filter((p) => p.querySelector('.virtual-list'))
+        .pop()
       const host = page?.querySelector<HTMLElement>('.virtual-list')
       const rows = [...(page?.querySelectorAll<HTMLElement>('.virtual-list-row') ?? [])]
       const rowHeight = Math.min(
@@ -165,20 +201,24 @@ async function openList(
     if (list.entity === 'clienti' && searchTerm) {
       const signature = () =>
         page.evaluate(() => {
-          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+            .filter((p) => p.querySelector('.virtual-list'))
+            .pop()
           return [...(page?.querySelectorAll('.virtual-list-row') ?? [])]
             .map((row) => row.textContent?.trim())
             .join('|')
         })
       const before = await signature()
-      const input = visiblePage(page).locator('ion-searchbar input')
+      const input = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input').first()
       await input.click()
       await input.pressSequentially(searchTerm.toLowerCase())
       const repainted = await page.waitForFunction(
         (previous: string) => {
           const at = (window as unknown as { __searchAt?: number }).__searchAt
           if (at === undefined) return false
-          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+          const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+            .filter((p) => p.querySelector('.virtual-list'))
+            .pop()
           const now = [...(page?.querySelectorAll('.virtual-list-row') ?? [])]
             .map((row) => row.textContent?.trim())
             .join('|')
@@ -194,7 +234,9 @@ async function openList(
 
     if (scroll) {
       const frames = await page.evaluate(async () => {
-        const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()
+        const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+          .filter((p) => p.querySelector('.virtual-list'))
+          .pop()
         const host = page?.querySelector<HTMLElement>('.virtual-list')
         if (!host) return { intervals: [] as number[], rows: 0 }
         const intervals: number[] = []
