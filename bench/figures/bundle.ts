@@ -155,6 +155,11 @@ export async function bundleFigure(options: BundleOptions = {}): Promise<FigureR
       `≤ ${MAX_OF_SHAKEN}x tree-shaken starter and < ${UNDER_OF_DEFAULT}x default starter (${base})`
     const judge = (label: string, load: RouteLoad) => {
       loads[label] = load
+      const largest = [...load.files]
+        .sort((a, b) => b.sizes.gzip - a.sizes.gzip)
+        .slice(0, 3)
+        .map((file) => `${new URL(file.url.replace(' (inline)', '')).pathname} ${kb(file.sizes.gzip)}`)
+      figure.info(`${load.route} largest files (gzip)`, largest.join(', '))
       for (const method of ['gzip', 'brotli'] as const) {
         const value = load.total[method]
         const ofShaken = value / shaken.total[method]

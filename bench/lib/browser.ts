@@ -8,13 +8,17 @@ export function chromiumPath(): string {
   return path
 }
 
+/**
+ * Nothing leaves the machine: every host name but localhost fails to resolve. Done in the
+ * browser rather than by request routing, which would turn the HTTP cache off.
+ */
+export const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'
+
 export function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args })
+  return chromium.launch({ executablePath: chromiumPath(), args: [LOOPBACK_ONLY, ...args] })
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
-/** A phone-sized context in which nothing leaves the machine. */
+/** A phone-sized context. */
 export async function phoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
@@ -33,9 +37,5 @@ export async function phoneContext(
   // tsx names the bench's functions through a helper of its own; functions handed to the page
   // carry calls to it, so the page gets a stand-in.
   await context.addInitScript('globalThis.__name ??= (target) => target')
-  await context.route(
-    (url) => !LOOPBACK.has(url.hostname),
-    (route) => route.abort('blockedbyclient'),
-  )
   return context
 }

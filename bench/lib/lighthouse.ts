@@ -1,10 +1,11 @@
 // Lighthouse (mobile, its default settings) on a Chromium of its own, launched through
 // Playwright with a debugging port, so that a signed-in device state can be prepared first.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext } from '@playwright/test'
-import { chromiumPath } from './browser'
+import { chromiumPath, LOOPBACK_ONLY } from './browser'
+import { OUT } from './build'
 
 export interface Scores {
   performance: number
@@ -59,7 +60,7 @@ export async function lighthouseScores(
   const userDataDir = await mkdtemp(join(tmpdir(), 'velmora-lh-'))
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    args: ['--remote-debugging-port=0'],
+    args: ['--remote-debugging-port=0', LOOPBACK_ONLY],
     locale: 'it-IT',
     timezoneId: 'Europe/Rome',
   })
@@ -90,6 +91,11 @@ export async function lighthouseScores(
     })
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { lhr } = result
+    // The whole report stays in bench/out/ for reading what an audit found.
+    const name = new URL(url).pathname.replace(/\W+/g, '-').replace(/^-|-$/g, '') || 'root'
+    await writeFile(join(OUT, `lighthouse-${new URL(url).port}-${name}.json`), JSON.stringify(lhr)).catch(
+      () => undefined,
+    )
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
     const failing = ['accessibility', 'best-practices'].flatMap((id) =>
