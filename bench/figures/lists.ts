@@ -290,7 +290,7 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
         // Interleaved, so both sizes meet the same noise.
         for (let i = 0; i < SAMPLES; i++) {
           small.push(await openList(browser, backend.url, state, list, 50, false))
-          large.push(await openList(browser, backend.url, state, list, 1000, i === 0))
+          large.push(await openList(browser, backend.url, state, list, 1000, true))
         }
       } catch (error) {
         const reason = error instanceof Error ? error.message.split('\n')[0] : String(error)
@@ -319,21 +319,22 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
         )
       }
       if (list.entity === 'clienti') timed('search pause to list repainted', 'filterToPaint')
-      const first = large[0]
-      const allowed = first.fitOnScreen + OVERSCAN_ROWS
-      const most = Math.max(first.rowsInDom, first.rowsAfterScroll ?? 0)
+      // The worst sample counts for the rows kept: a list must stay bounded every time.
+      const fit = Math.min(...large.map((s) => s.fitOnScreen))
+      const most = Math.max(...large.map((s) => Math.max(s.rowsInDom, s.rowsAfterScroll ?? 0)))
       figure.check(
         `${list.name}: rows in the DOM with 1000 rows`,
-        `${first.rowsInDom} after paint, ${first.rowsAfterScroll ?? '-'} after scrolling (${first.fitOnScreen} fit on screen)`,
+        `at most ${Math.max(...large.map((s) => s.rowsInDom))} after paint, ${most} after scrolling (${fit} fit on screen)`,
         `≤ rows on screen + ${OVERSCAN_ROWS}`,
-        most <= allowed,
+        most <= fit + OVERSCAN_ROWS,
       )
-      if (first.frameP95 !== undefined) {
+      const frames = large.map((s) => s.frameP95).filter((v): v is number => v !== undefined)
+      if (frames.length > 0) {
         figure.check(
-          `${list.name}: scrolling 1000 rows`,
-          `frame interval p95 ${ms(first.frameP95)}`,
+          `${list.name}: scrolling 1000 rows for 3 s`,
+          `frame interval p95 ${ms(median(frames))} (median of ${frames.length} runs: ${frames.map((v) => v.toFixed(1)).join(', ')})`,
           `p95 < ${MAX_FRAME_P95_MS} ms`,
-          first.frameP95 < MAX_FRAME_P95_MS,
+          median(frames) < MAX_FRAME_P95_MS,
         )
       }
     }
