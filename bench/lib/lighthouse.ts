@@ -68,15 +68,23 @@ export async function lighthouseScores(
     if (prepare) {
       await prepare(context)
       const page = context.pages()[0] ?? (await context.newPage())
-      const session = await context.newCDPSession(page)
       const origin = new URL(url).origin
-      // A first visit as the user would make it: the device keeps its sign-in, nothing cached.
+      // A first visit as the user would make it: the device keeps its sign-in, nothing else.
+      // The offline worker that signing in installed goes, with its caches, before the page
+      // that it controls is left (a worker with a client outlives its unregistration).
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations())
+          await registration.unregister()
+        for (const key of await caches.keys()) await caches.delete(key)
+      })
+      await page.goto('about:blank')
+      const session = await context.newCDPSession(page)
       await session.send('Storage.clearDataForOrigin', {
         origin,
         storageTypes: 'cache_storage,service_workers',
       })
       await session.send('Network.clearBrowserCache')
-      await page.goto('about:blank')
+      await session.detach()
     }
     const port = await debuggingPort(userDataDir)
     const { default: lighthouse } = (await import('lighthouse')) as unknown as {
