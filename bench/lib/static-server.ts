@@ -1,11 +1,11 @@
-// A loopback file server for a built client, with the page-load fallback to index.html
-// that the reference back end also has. Files go out uncompressed: the bench compresses
-// what the browser fetched itself, the same way for every build.
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+// A loopback file server for a built client, with the page-load fallback to index.html and
+// the compressed answers that the reference back end also has, so that the starter and the
+// app reach the browser alike. (The byte figure compresses the decoded bodies itself.)
+import { readFile, stat } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +37,28 @@ async function fileAt(root: string, pathname: string): Promise<string | undefine
   }
 }
 
+const COMPRESSIBLE = /\.(html|m?js|css|json|webmanifest|svg)$/
+
+// Compressed once per file and encoding, as a build step would.
+const compressedFiles = new Map<string, Promise<Buffer>>()
+
+async function encoded(file: string, encoding: 'br' | 'gzip' | undefined): Promise<Buffer> {
+  if (!encoding) return readFile(file)
+  // A rebuilt file is a new entry.
+  const key = `${encoding}:${file}:${(await stat(file)).mtimeMs}`
+  let body = compressedFiles.get(key)
+  if (!body) {
+    body = readFile(file).then((raw) =>
+      encoding === 'br'
+        ? brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } })
+        : gzipSync(raw, { level: 9 }),
+    )
+    compressedFiles.set(key, body)
+    body.catch(() => compressedFiles.delete(key))
+  }
+  return body
+}
+
 export function serveStatic(root: string): Promise<StaticSite> {
   const base = normalize(root)
   const server: Server = createServer((request, response) => {
@@ -49,12 +71,22 @@ export function serveStatic(root: string): Promise<StaticSite> {
         response.writeHead(404).end()
         return
       }
+      const accepted = String(request.headers['accept-encoding'] ?? '')
+      const encoding = !COMPRESSIBLE.test(file)
+        ? undefined
+        : /\bbr\b/.test(accepted)
+          ? 'br'
+          : /\bgzip\b/.test(accepted)
+            ? 'gzip'
+            : undefined
+      const body = await encoded(file, encoding)
       // Hashed build files may be kept, as any static host serves them; the rest is checked again.
       response.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
         'Cache-Control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ...(encoding && { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' }),
       })
-      createReadStream(file).pipe(response)
+      response.end(body)
     })().catch(() => response.writeHead(500).end())
   })
   return new Promise((resolve, reject) => {
