@@ -325,6 +325,14 @@ describe('endpoint index: other requests', () => {
     expect(caps.length).toBeGreaterThan(50)
   })
 
+  it('lists every nation once, under its current code', async () => {
+    const names = ((await t.app.inject({ method: 'GET', url: '//istat/getNazioni' })).json().data as Rows).map(
+      (n) => n.nazione_nome as string,
+    )
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([])
+    expect(names).toEqual(expect.arrayContaining(['Francia', 'Germania', 'Regno Unito', 'Serbia', 'Italia']))
+  })
+
   it('GET an attachment image by its server name, also with a doubled slash', async () => {
     const [report] = await rows(t, session, 'rapportini', { rapportino_id: '1' })
     const [photo] = report!.rapportino_allegati as Array<{ serverName: string }>

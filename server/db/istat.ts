@@ -34,6 +34,9 @@ export function nations(): NationRow[] {
     for (let b = 0; b < 26; b++) {
       const code = String.fromCharCode(65 + a, 65 + b)
       if (NOT_NATIONS.has(code)) continue
+      // Withdrawn codes (DD, FX, SU, YU, ...) are aliases of current ones and would list the
+      // same nation twice: keep only codes that are their own canonical form.
+      if (new Intl.Locale('und', { region: code }).region !== code) continue
       const name = names.of(code)
       if (!name) continue
       rows.push({ nazione_id: code === 'IT' ? ITALIA_NAZIONE_ID : 1000 + a * 26 + b, nazione_nome: name, nazione_codice: code })
