@@ -3,7 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
-import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets'
+import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 

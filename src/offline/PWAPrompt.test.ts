@@ -42,6 +42,18 @@ describe('PWAPrompt', () => {
     wrapper.unmount()
   })
 
+  it('anchors the toast above the tab bar when one is shown', async () => {
+    const wrapper = mountPrompt()
+    const bar = document.createElement('div')
+    bar.id = 'app-tab-bar'
+    document.body.append(bar)
+    container.dispatchEvent(new Event('controllerchange'))
+    const toast = () => document.querySelector('ion-toast') as unknown as { isOpen: boolean; positionAnchor?: string }
+    await vi.waitFor(() => expect(toast().isOpen).toBe(true))
+    expect(toast().positionAnchor).toBe('app-tab-bar')
+    wrapper.unmount()
+  })
+
   it.each([
     ['accepted', true],
     ['dismissed', false],
