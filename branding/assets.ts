@@ -66,6 +66,9 @@ export const INSTALL_STEP_FILES = [1, 2, 3, 4, 5].map((step) => `ios-install-${s
 
 export const SPLASH_FILE = 'splash.png'
 
+/** The default picture of a profile (setting VITE_DEFAULT_AVATAR), from its own drawing. */
+export const AVATAR_FILE = 'avatar.png'
+
 /** The head's links to the touch icons and launch images. */
 export function headLinks(): string {
   const icons = [
@@ -132,6 +135,7 @@ export function generatedFiles(): string[] {
   return [
     'favicon.ico',
     SPLASH_FILE,
+    AVATAR_FILE,
     ...SQUARE_ICONS.map((icon) => icon.file),
     ...LAUNCH_IMAGES.map(launchImageFile),
     ...INSTALL_STEP_FILES,
@@ -141,7 +145,8 @@ export function generatedFiles(): string[] {
 /** Writes every image into `outDir`; skipped when the logo and this table are unchanged. */
 export async function generateBrandAssets(logoFile: string, outDir: string, stampFile: string): Promise<void> {
   const logo = readFileSync(logoFile)
-  const stamp = createHash('sha256').update(logo).update(JSON.stringify(generatedFiles())).digest('hex')
+  const avatar = readFileSync(join(dirname(logoFile), 'avatar.svg'))
+  const stamp = createHash('sha256').update(logo).update(avatar).update(JSON.stringify(generatedFiles())).digest('hex')
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     if (generatedFiles().every((file) => existsSync(join(outDir, file)))) return
   }
@@ -159,6 +164,13 @@ export async function generateBrandAssets(logoFile: string, outDir: string, stam
       .then((png) => write('favicon.ico', icoOf(png, 32))),
   )
   jobs.push(centred(logo, 1024, 1024, 384).then((data) => write(SPLASH_FILE, data)))
+  jobs.push(
+    sharp(avatar, { density: 300 })
+      .resize(256, 256)
+      .png()
+      .toBuffer()
+      .then((data) => write(AVATAR_FILE, data)),
+  )
   for (const image of LAUNCH_IMAGES) {
     const [w, h] = [image.width * image.ratio, image.height * image.ratio]
     jobs.push(centred(logo, w, h, Math.round(Math.min(w, h) * 0.3)).then((data) => write(launchImageFile(image), data)))

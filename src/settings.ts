@@ -41,7 +41,7 @@ export function readSettings(env: ImportMetaEnv = import.meta.env, origin: strin
     istatBaseUrl: text(env.VITE_ISTAT_BASE_URL) ?? origin,
     recaptchaSiteKey: text(env.VITE_RECAPTCHA_SITE_KEY) ?? '',
     privacyEmail: text(env.VITE_PRIVACY_EMAIL) ?? 'privacy@velmora.it',
-    defaultAvatar: text(env.VITE_DEFAULT_AVATAR) ?? '/logo.png',
+    defaultAvatar: text(env.VITE_DEFAULT_AVATAR) ?? '/avatar.png',
     mapsBaseUrl: (text(env.VITE_MAPS_BASE_URL) ?? 'https://www.google.com').replace(/\/+$/, ''),
   }
 }
