@@ -39,7 +39,9 @@ export async function photoFiles(sizes: PhotoSizes, dir = join(OUT, 'photos')): 
 // In the page before any script: long tasks, and the windows in which files are being encoded.
 function observeMainThread() {
   const longTasks: Array<{ start: number; duration: number }> = []
-  const encoding: Array<{ start: number; end: number }> = []
+  // When each photo's read came back: its data URL is handed over in that task.
+  const loads: number[] = []
+  const encoding = loads
   const heap = { peak: 0 }
   Object.assign(window, { __longTasks: longTasks, __encoding: encoding, __heap: heap })
   // Sampled from inside too: the protocol's samples wait while the main thread is busy.
@@ -51,16 +53,52 @@ function observeMainThread() {
   }).observe({ type: 'longtask', buffered: true })
   const read = FileReader.prototype.readAsDataURL
   FileReader.prototype.readAsDataURL = function (this: FileReader, blob: Blob) {
-    const window = { start: performance.now(), end: Number.POSITIVE_INFINITY }
-    encoding.push(window)
-    this.addEventListener('loadend', () => (window.end = performance.now()), { once: true })
+    // The event's own time stamp: when its task began, before any handler ran.
+    this.addEventListener('load', (event) => loads.push(event.timeStamp), { once: true })
     return read.call(this, blob)
   }
 }
 
 interface MainThread {
   longTasks: Array<{ start: number; duration: number }>
-  encoding: Array<{ start: number; end: number }>
+  encoding: number[]
+}
+
+/**
+ * The main-thread cost of the encoding itself, measured beside the flow: the same files read
+ * into data URLs with nothing else done, the longest time from a read's load event to its
+ * result in hand.
+ */
+async function bareEncodingMs(page: Page, files: string[]): Promise<number> {
+  await page.evaluate(() => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.multiple = true
+    input.id = 'bench-bare-files'
+    input.hidden = true
+    document.body.append(input)
+  })
+  const input = page.locator('#bench-bare-files')
+  await input.setInputFiles(files)
+  return input.evaluate(async (element) => {
+    const picked = [...((element as HTMLInputElement).files ?? [])]
+    const costs = await Promise.all(
+      picked.map(
+        (file) =>
+          new Promise<number>((resolve, reject) => {
+            const reader = new FileReader()
+            reader.onload = (event) => {
+              const length = (reader.result as string).length
+              resolve(length > 0 ? performance.now() - event.timeStamp : 0)
+            }
+            reader.onerror = () => reject(reader.error)
+            reader.readAsDataURL(file)
+          }),
+      ),
+    )
+    element.remove()
+    return Math.max(0, ...costs)
+  })
 }
 
 /** Samples the page's JS heap through the DevTools protocol until stopped; resolves to the peak. */
@@ -146,6 +184,11 @@ export async function photosFigure(
         .locator('[data-test="rapportino-descrizione"] textarea')
         .fill('Sopralluogo con documentazione fotografica')
 
+      await page.evaluate(() => {
+        const seen = window as unknown as { __longTasks: unknown[]; __encoding: unknown[] }
+        seen.__longTasks.length = 0
+        seen.__encoding.length = 0
+      })
       const before = await page.evaluate(() => {
         const heap = (window as unknown as { __heap: { peak: number } }).__heap
         heap.peak = 0
@@ -179,20 +222,29 @@ export async function photosFigure(
         }
         return { longTasks: seen.__longTasks, encoding: seen.__encoding } as MainThread
       })
-      const overlapsEncoding = (task: { start: number; duration: number }) =>
-        thread.encoding.some((w) => task.start < w.end && task.start + task.duration > w.start)
-      const outside = thread.longTasks.filter((task) => !overlapsEncoding(task))
-      const inside = thread.longTasks.filter(overlapsEncoding)
-      const longest = (tasks: typeof outside) => Math.max(0, ...tasks.map((t) => t.duration))
+      // After the flow, so that its strings do not weigh on the heap figure.
+      const bare = await bareEncodingMs(page, files)
+      // A task that hands over N photos may spend N bare encodings on them; the rest is the page's.
+      const loadsIn = (task: { start: number; duration: number }) =>
+        thread.encoding.filter((at) => at >= task.start - 1 && at <= task.start + task.duration).length
+      const pageShare = (task: { start: number; duration: number }) =>
+        Math.max(0, task.duration - loadsIn(task) * bare)
+      const worst = thread.longTasks.reduce<{ start: number; duration: number } | undefined>(
+        (found, task) => (!found || pageShare(task) > pageShare(found) ? task : found),
+        undefined,
+      )
+      const over = thread.longTasks.filter((task) => pageShare(task) > MAX_LONG_TASK_MS).length
       figure.info(
         'time',
         `photos picked and shown ${ms(pickMs)}, report saved ${ms(saveMs)} (${(total / 1048576).toFixed(0)} MB)`,
       )
       figure.check(
         'long tasks on the main thread',
-        `longest outside the encoding ${ms(longest(outside))} (${outside.filter((t) => t.duration > MAX_LONG_TASK_MS).length} over ${MAX_LONG_TASK_MS} ms of ${outside.length}); during the encoding ${ms(longest(inside))}`,
+        worst
+          ? `longest outside the encoding ${ms(pageShare(worst))} (a task of ${ms(worst.duration)} handing over ${loadsIn(worst)} photos at ${ms(bare)} each, bare); ${over} of ${thread.longTasks.length} long tasks over ${MAX_LONG_TASK_MS} ms`
+          : 'no long task',
         taskBudget,
-        longest(outside) <= MAX_LONG_TASK_MS,
+        !worst || pageShare(worst) <= MAX_LONG_TASK_MS,
       )
       figure.check(
         'peak JS heap',
