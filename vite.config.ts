@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
+import { ionicSplit } from './build/ionicSplit.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       vue(),
+      ionicSplit(),
       // A separately built fallback for browsers without module scripts; modern ones never load it.
       legacy({ modernPolyfills: false }),
       brandAssets(),

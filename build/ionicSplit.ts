@@ -1,0 +1,69 @@
+// The toolkit's Vue package is one module that imports the definition of every component it
+// wraps, so every component the app uses anywhere lands in the entry chunk, whatever route
+// needs it. This plugin moves each definition next to the code that uses it: the package's
+// own imports become no-ops, and every module of the app that imports a wrapper or an overlay
+// controller defines that element itself, in its own (usually lazy) chunk.
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import type { Plugin } from 'vite'
+
+const CORE_COMPONENTS = fileURLToPath(new URL('../node_modules/@ionic/core/components/', import.meta.url))
+
+// The frame of every page is defined by the package itself, as before.
+const KEPT = new Set(['ion-app', 'ion-router-outlet', 'ion-back-button', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-nav'])
+
+const CONTROLLERS: Record<string, string> = {
+  toastController: 'ion-toast',
+  alertController: 'ion-alert',
+  loadingController: 'ion-loading',
+  actionSheetController: 'ion-action-sheet',
+  modalController: 'ion-modal',
+  popoverController: 'ion-popover',
+}
+
+const PACKAGE_IMPORT = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';/g
+
+/** The element a name imported from the package defines, or undefined. */
+export function elementOf(name: string): string | undefined {
+  if (CONTROLLERS[name]) return CONTROLLERS[name]
+  if (!/^Ion[A-Z]/.test(name)) return undefined
+  const tag = name.replace(/[A-Z]/g, (ch, at: number) => (at === 0 ? '' : '-') + ch.toLowerCase())
+  return KEPT.has(tag) || !existsSync(`${CORE_COMPONENTS}${tag}.js`) ? undefined : tag
+}
+
+/** Replaces the package's component imports by no-ops, except those of the page frame. */
+export function stripPackageDefinitions(code: string): string {
+  return code.replace(PACKAGE_IMPORT, (whole, alias: string | undefined, tag: string) =>
+    KEPT.has(tag) ? whole : `const ${alias ?? 'defineCustomElement'} = () => {};`,
+  )
+}
+
+/** Adds, to a module of the app, the definitions of the elements it imports from the package. */
+export function addOwnDefinitions(code: string): string | undefined {
+  const tags = new Set<string>()
+  for (const statement of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
+    for (const part of statement[1]!.split(',')) {
+      const name = part.trim().split(/\s+as\s+/)[0]?.replace(/^type\s+/, '')
+      const tag = name && elementOf(name)
+      if (tag) tags.add(tag)
+    }
+  }
+  if (tags.size === 0) return undefined
+  const lines = [...tags].map(
+    (tag, i) => `import { defineCustomElement as __defineIon${i} } from '@ionic/core/components/${tag}.js'; __defineIon${i}();`,
+  )
+  return `${lines.join('\n')}\n${code}`
+}
+
+export function ionicSplit(): Plugin {
+  return {
+    name: 'velmora-ionic-split',
+    apply: 'build',
+    enforce: 'post',
+    transform(code, id) {
+      if (/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return stripPackageDefinitions(code)
+      if (id.includes('node_modules') || !/\/src\/.*\.(vue|ts)$/.test(id.split('?')[0]!)) return undefined
+      return addOwnDefinitions(code)
+    },
+  }
+}
