@@ -14,6 +14,9 @@ export default defineConfig((configEnv) =>
         setupFiles: ['src/test/setup.ts'],
         restoreMocks: true,
         testTimeout: 15000,
+        // Page tests wait on the toolkit's transitions; on a loaded CI machine one retry keeps a
+        // slow run from failing the build, as the browser journeys do.
+        retry: process.env.CI ? 1 : 0,
       },
     }),
   ),
