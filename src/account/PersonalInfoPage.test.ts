@@ -188,7 +188,7 @@ describe('PersonalInfoPage', () => {
       await mounted.shown('/page/profile')
       // The same page instance as before: only the event can have brought the new name in.
       // The route changes before the toolkit's page transition ends: wait for the page itself.
-      await vi.waitFor(() => expect(mounted.visible()).toBe(profile))
+      await vi.waitFor(() => expect(mounted?.visible()).toBe(profile))
       await vi.waitFor(() => expect(nameLine()).toBe('Anna Verdi'))
     })
 
