@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { addOwnDefinitions, elementOf, stripPackageDefinitions } from './ionicSplit'
+import { addOwnDefinitions, elementOf, splitIconImports, stripPackageDefinitions } from './ionicSplit'
 
 describe('moving toolkit definitions next to their users', () => {
   it.each([
@@ -34,5 +34,13 @@ describe('moving toolkit definitions next to their users', () => {
     ])
     expect(out.endsWith(code)).toBe(true)
     expect(addOwnDefinitions("import { useIonRouter } from '@ionic/vue'")).toBeUndefined()
+  })
+
+  it('gives each imported icon a module of its own', () => {
+    expect(splitIconImports("import { home, person as me } from 'ionicons/icons'\nuse(home, me)").split('\n')).toEqual([
+      "import home from '\0velmora-icon:home';",
+      "import me from '\0velmora-icon:person';",
+      'use(home, me)',
+    ])
   })
 })

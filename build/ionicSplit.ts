@@ -3,11 +3,13 @@
 // needs it. This plugin moves each definition next to the code that uses it: the package's
 // own imports become no-ops, and every module of the app that imports a wrapper or an overlay
 // controller defines that element itself, in its own (usually lazy) chunk.
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 
 const CORE_COMPONENTS = fileURLToPath(new URL('../node_modules/@ionic/core/components/', import.meta.url))
+const ICONS_MODULE = fileURLToPath(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url))
+const ICON_PREFIX = '\0velmora-icon:'
 
 // The frame of every page is defined by the package itself, as before.
 const KEPT = new Set(['ion-app', 'ion-router-outlet', 'ion-back-button', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-nav'])
@@ -55,15 +57,49 @@ export function addOwnDefinitions(code: string): string | undefined {
   return `${lines.join('\n')}\n${code}`
 }
 
+/**
+ * The icon set is one module too: each icon the app imports becomes a module of its own, so it
+ * travels with the page that shows it.
+ */
+export function splitIconImports(code: string): string {
+  return code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (_whole, names: string) =>
+    names
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .map((part) => {
+        const [name, local = name] = part.split(/\s+as\s+/)
+        return `import ${local} from '${ICON_PREFIX}${name}';`
+      })
+      .join('\n'),
+  )
+}
+
+let icons: Map<string, string> | undefined
+function iconValue(name: string): string | undefined {
+  icons ??= new Map(
+    [...readFileSync(ICONS_MODULE, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+  )
+  return icons.get(name)
+}
+
 export function ionicSplit(): Plugin {
   return {
     name: 'velmora-ionic-split',
     apply: 'build',
     enforce: 'post',
+    resolveId: (id) => (id.startsWith(ICON_PREFIX) ? id : undefined),
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return undefined
+      const value = iconValue(id.slice(ICON_PREFIX.length))
+      if (value === undefined) this.error(`unknown icon ${id.slice(ICON_PREFIX.length)}`)
+      return `export default ${value}`
+    },
     transform(code, id) {
       if (/node_modules\/@ionic\/vue\/dist\/index\.js$/.test(id)) return stripPackageDefinitions(code)
       if (id.includes('node_modules') || !/\/src\/.*\.(vue|ts)$/.test(id.split('?')[0]!)) return undefined
-      return addOwnDefinitions(code)
+      const split = splitIconImports(code)
+      return addOwnDefinitions(split) ?? (split === code ? undefined : split)
     },
   }
 }
