@@ -14,7 +14,6 @@ export default defineConfigWithVueTs(
         'error',
         {
           paths: [
-            { name: 'ky', message: 'Use the resource helpers in src/api.' },
             { name: 'idb-keyval', message: 'Only src/model touches IndexedDB.' },
           ],
         },

@@ -1,4 +1,3 @@
-import ky, { type KyInstance, TimeoutError } from 'ky'
 import { settings } from '@/settings'
 
 /** Every API request, token requests included, fails after this long without an answer. */
@@ -54,24 +53,50 @@ export interface HttpClient {
   delete<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>>
 }
 
-export function wrap(client: KyInstance, baseUrl: () => string): HttpClient {
+/** Runs before a request goes out and may change its headers; it may wait, never fail it. */
+export type RequestHook = (request: Request) => Promise<void>
+
+export interface ClientOptions {
+  baseUrl: () => string
+  headers?: Record<string, string>
+  hook?: RequestHook
+}
+
+/**
+ * A JSON client on fetch: base URL joining, default headers, a hook before each request,
+ * a time-out counted from when the request goes out, and no retries (the app never retries
+ * on its own). Any status outside 200-299 fails the call with the decoded answer.
+ */
+export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOptions): HttpClient {
   async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}) {
-    const url = joinPath(baseUrl(), path)
+    const address = new URL(joinPath(baseUrl(), path))
+    for (const [key, value] of Object.entries(options.params ?? {})) address.searchParams.set(key, String(value))
+    const url = address.href
+    const headers = new Headers({ ...defaults, ...options.headers })
+    if (body !== undefined) headers.set('Content-Type', 'application/json')
+    const controller = new AbortController()
+    const request = new Request(url, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: controller.signal,
+    })
+    if (hook) await hook(request)
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, REQUEST_TIMEOUT_MS)
     let response: Response
     try {
-      // Keys left undefined would wipe the client's default headers: pass only what is set.
-      response = await client(url, {
-        method,
-        ...(options.headers && { headers: options.headers }),
-        ...(options.params && { searchParams: options.params }),
-        ...(body !== undefined && { json: body }),
-      })
-    } catch (error) {
-      const message =
-        error instanceof TimeoutError
-          ? `Timeout di ${REQUEST_TIMEOUT_MS} ms superato: ${method} ${url}`
-          : `Nessuna risposta dal server: ${method} ${url}`
+      response = await fetch(request)
+    } catch {
+      const message = timedOut
+        ? `Timeout di ${REQUEST_TIMEOUT_MS} ms superato: ${method} ${url}`
+        : `Nessuna risposta dal server: ${method} ${url}`
       throw new HttpFailure(message, undefined, { method, url })
+    } finally {
+      clearTimeout(timer)
     }
     const data = (await decodeBody(response)) as T
     if (!response.ok) {
@@ -90,15 +115,7 @@ export function wrap(client: KyInstance, baseUrl: () => string): HttpClient {
   }
 }
 
-export const kyDefaults = {
-  timeout: REQUEST_TIMEOUT_MS,
-  // The app never retries on its own.
-  retry: 0,
-  throwHttpErrors: false,
-} as const
-
 /** A client with the API key as its only default header and no request hook. */
 export function createPlainClient(): HttpClient {
-  return wrap(ky.create({ ...kyDefaults, headers: { 'X-Api-Key': settings.apiKey } }), () => settings.apiBaseUrl)
+  return createClient({ baseUrl: () => settings.apiBaseUrl, headers: { 'X-Api-Key': settings.apiKey } })
 }
-

@@ -1,7 +1,6 @@
-import ky from 'ky'
 import { settings } from '@/settings'
 import { localStore } from '@/model/store'
-import { kyDefaults, wrap, type HttpClient } from './http'
+import { createClient, type HttpClient } from './http'
 import { fetchTokenRaw, isDue, refreshTokenRaw } from './tokens'
 
 /** The request hook renews the pair this long before it expires. */
@@ -22,16 +21,4 @@ export async function requestHook(request: Request): Promise<void> {
 }
 
 /** The preconfigured client every resource request goes through. */
-export const HttpInstance: HttpClient = wrap(
-  ky.create({
-    ...kyDefaults,
-    hooks: {
-      beforeRequest: [
-        async (request) => {
-          await requestHook(request)
-        },
-      ],
-    },
-  }),
-  () => settings.apiBaseUrl,
-)
+export const HttpInstance: HttpClient = createClient({ baseUrl: () => settings.apiBaseUrl, hook: requestHook })
