@@ -70,7 +70,8 @@ export interface ClientOptions {
 export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOptions): HttpClient {
   async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}) {
     const address = new URL(joinPath(baseUrl(), path))
-    for (const [key, value] of Object.entries(options.params ?? {})) address.searchParams.set(key, String(value))
+    for (const [key, value] of Object.entries(options.params ?? {}))
+      address.searchParams.set(key, String(value))
     const url = address.href
     const headers = new Headers({ ...defaults, ...options.headers })
     if (body !== undefined) headers.set('Content-Type', 'application/json')

@@ -21,4 +21,7 @@ export async function requestHook(request: Request): Promise<void> {
 }
 
 /** The preconfigured client every resource request goes through. */
-export const HttpInstance: HttpClient = createClient({ baseUrl: () => settings.apiBaseUrl, hook: requestHook })
+export const HttpInstance: HttpClient = createClient({
+  baseUrl: () => settings.apiBaseUrl,
+  hook: requestHook,
+})
