@@ -1,14 +1,11 @@
 // The reference back end, started as one process on a free loopback port with a database of
 // its own, stopped by its process id; and the API calls the bench makes to it.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { startBackend as startSharedBackend, type Backend } from '../../e2e/backend'
 import { ROOT } from './build'
 
-export const HOST = '127.0.0.1'
+export { HOST } from '../../e2e/backend'
 export const API_KEY = process.env.API_KEY ?? 'VelmoraDevApiKey2024abcdefghijkl'
 export const DEMO = {
   email: process.env.DEMO_EMAIL ?? 'demo@velmora.it',
@@ -16,43 +13,11 @@ export const DEMO = {
 }
 export const SERVER_ENTRY = join(ROOT, 'server', 'main.ts')
 
-export interface Backend {
-  url: string
-  dir: string
-  databaseFile: string
-  pid: number | undefined
-  output(): string
-  dispose(): Promise<void>
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.unref()
-    probe.once('error', reject)
-    probe.listen(0, HOST, () => {
-      const address = probe.address()
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      )
-    })
-  })
-}
+export type { Backend } from '../../e2e/backend'
 
 /** Why the back end cannot be started here, or undefined when it can be tried. */
 export function backendMissing(): string | undefined {
   return existsSync(SERVER_ENTRY) ? undefined : 'the reference back end (server/main.ts) does not exist yet'
-}
-
-function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), timeoutMs)
-    child.once('exit', () => {
-      clearTimeout(timer)
-      resolve(true)
-    })
-  })
 }
 
 export interface BackendOptions {
@@ -62,22 +27,14 @@ export interface BackendOptions {
   startTimeoutMs?: number
 }
 
+/** The browser journeys' launcher, with the bench's settings. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const missing = backendMissing()
   if (missing) throw new Error(missing)
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-bench-'))
-  const port = await freePort()
-  const url = `http://${HOST}:${port}`
-  const databaseFile = join(dir, 'velmora.sqlite')
-  let printed = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    cwd: ROOT,
+  return startSharedBackend({
+    dirPrefix: 'velmora-bench-',
+    startTimeoutMs: options.startTimeoutMs ?? 120_000,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST,
-      DATABASE_FILE: databaseFile,
-      UPLOADS_DIR: join(dir, 'uploads'),
       SEED: options.seed ?? 'demo',
       CLIENT_DIR: options.clientDir ?? join(ROOT, 'dist'),
       LOG_LEVEL: 'warn',
@@ -85,62 +42,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       TOKEN_LIMIT_MAX: '100000',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      if (!(await exited(child, 5000))) {
-        child.kill('SIGKILL')
-        await exited(child, 5000)
-      }
-    }
-  }
-  try {
-    await new Promise<void>((resolve, reject) => {
-      const timeoutMs = options.startTimeoutMs ?? 120_000
-      const timer = setTimeout(
-        () => reject(new Error(`the back end did not listen within ${timeoutMs} ms`)),
-        timeoutMs,
-      )
-      const onOutput = (chunk: Buffer) => {
-        printed += chunk.toString()
-        if (printed.includes(url)) {
-          clearTimeout(timer)
-          resolve()
-        }
-      }
-      child.stdout?.on('data', onOutput)
-      child.stderr?.on('data', onOutput)
-      child.once('error', (error) => {
-        clearTimeout(timer)
-        reject(error)
-      })
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer)
-        reject(
-          new Error(`the back end exited (${code ?? signal}) before listening:\n${printed.slice(-2000)}`),
-        )
-      })
-    })
-  } catch (error) {
-    await stop()
-    await rm(dir, { recursive: true, force: true })
-    throw error
-  }
-  return {
-    url,
-    dir,
-    databaseFile,
-    get pid() {
-      return child.pid
-    },
-    output: () => printed,
-    dispose: async () => {
-      await stop()
-      await rm(dir, { recursive: true, force: true })
-    },
-  }
 }
 
 export interface Answer<T = unknown> {
