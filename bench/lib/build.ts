@@ -8,7 +8,8 @@ import vue from '@vitejs/plugin-vue'
 import { build, type InlineConfig } from 'vite'
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url))
-export const OUT = join(ROOT, 'bench', 'out')
+// BENCH_OUT lets two runs on one machine keep their builds apart.
+export const OUT = process.env.BENCH_OUT ?? join(ROOT, 'bench', 'out')
 export const STARTER = join(ROOT, 'bench', 'starter')
 
 export const COMPONENTS_SIDE_EFFECT_FREE = [
