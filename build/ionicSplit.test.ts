@@ -7,6 +7,8 @@ describe('moving toolkit definitions next to their users', () => {
     ['IonDatetime', 'ion-datetime'],
     ['IonSelectOption', 'ion-select-option'],
     ['toastController', 'ion-toast'],
+    ['IonTabBar', 'ion-tab-bar'],
+    ['IonBackButton', 'ion-back-button'],
     ['IonRouterOutlet', undefined],
     ['IonPage', undefined],
     ['useIonRouter', undefined],

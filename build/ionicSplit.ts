@@ -11,8 +11,9 @@ const CORE_COMPONENTS = fileURLToPath(new URL('../node_modules/@ionic/core/compo
 const ICONS_MODULE = fileURLToPath(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url))
 const ICON_PREFIX = '\0velmora-icon:'
 
-// The frame of every page is defined by the package itself, as before.
-const KEPT = new Set(['ion-app', 'ion-router-outlet', 'ion-back-button', 'ion-tabs', 'ion-tab-bar', 'ion-tab-button', 'ion-nav'])
+// The root frame is defined by the package itself, as before; the tab frame and the back
+// button travel with the pages that use them, so the sign-in page carries neither.
+const KEPT = new Set(['ion-app', 'ion-router-outlet', 'ion-nav'])
 
 const CONTROLLERS: Record<string, string> = {
   toastController: 'ion-toast',

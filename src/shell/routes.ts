@@ -4,9 +4,11 @@ import * as account from '@/account/routes'
 import * as bookings from '@/bookings/routes'
 import * as jobs from '@/jobs/routes'
 import * as reports from '@/reports/routes'
-import Tabs from './Tabs.vue'
 
 const features = [account, reports, jobs, bookings]
+
+// The tab frame loads with the first signed-in page, not with the sign-in page.
+const Tabs = () => import('./Tabs.vue')
 
 async function hasStoredUser(): Promise<boolean> {
   try {
