@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
-import PWAPrompt from './PWAPrompt.vue'
 
-class FakeContainer extends EventTarget {}
+class FakeRegistration extends EventTarget {
+  installing: object | null = null
+  waiting: object | null = null
+}
+
+class FakeContainer extends EventTarget {
+  registration = new FakeRegistration()
+  register = vi.fn(async () => this.registration)
+}
 
 function installOffer(outcome: 'accepted' | 'dismissed') {
   const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
@@ -18,6 +25,8 @@ function installOffer(outcome: 'accepted' | 'dismissed') {
 let container: FakeContainer
 
 beforeEach(() => {
+  // The prompt and the worker registration share module state: each test starts afresh.
+  vi.resetModules()
   container = new FakeContainer()
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true })
 })
@@ -26,31 +35,61 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const mountPrompt = () => mount(PWAPrompt, { attachTo: document.body, global: { plugins: [IonicVue] } })
+async function mountPrompt() {
+  const { default: PWAPrompt } = await import('./PWAPrompt.vue')
+  return mount(PWAPrompt, { attachTo: document.body, global: { plugins: [IonicVue] } })
+}
+
+/** Registers the worker as start-up does, on the window's load event. */
+async function registerWorker(): Promise<void> {
+  const { registerOfflineWorker } = await import('./register')
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  registerOfflineWorker()
+  window.dispatchEvent(new Event('load'))
+  await vi.waitFor(() => expect(container.register).toHaveBeenCalledWith('/sw.js', { scope: '/' }))
+  await Promise.resolve()
+}
+
+const toast = () => document.querySelector('ion-toast') as unknown as { isOpen: boolean; message?: string; positionAnchor?: string } | null
 const installButton = () => [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Installa app'))
 
 describe('PWAPrompt', () => {
-  it('shows the new-version toast on every change of the controlling worker', async () => {
-    const wrapper = mountPrompt()
-    const toast = () => document.querySelector('ion-toast')
-    expect(toast()?.getAttribute('message') ?? (toast() as { message?: string } | null)?.message).toBe(
-      'È disponibile una nuova versione',
-    )
-    expect((toast() as unknown as { isOpen: boolean }).isOpen).toBe(false)
+  it('shows the new-version toast on a change of the controlling worker', async () => {
+    const wrapper = await mountPrompt()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(toast()).toBeNull()
     container.dispatchEvent(new Event('controllerchange'))
-    await vi.waitFor(() => expect((toast() as unknown as { isOpen: boolean }).isOpen).toBe(true))
+    await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
+    expect(toast()?.message).toBe('È disponibile una nuova versione')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a new worker starts installing after the prompt is shown', false],
+    ['a worker was already installing when the prompt was shown', true],
+  ])('fetches the toast, still closed, as soon as %s', async (_case, before) => {
+    if (before) container.registration.installing = {}
+    await registerWorker()
+    const wrapper = await mountPrompt()
+    if (!before) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(toast()).toBeNull()
+      container.registration.dispatchEvent(new Event('updatefound'))
+    }
+    await vi.waitFor(() => expect(toast()).not.toBeNull())
+    expect(toast()?.isOpen).toBe(false)
+    expect(toast()?.message).toBe('È disponibile una nuova versione')
     wrapper.unmount()
   })
 
   it('anchors the toast above the tab bar when one is shown', async () => {
-    const wrapper = mountPrompt()
+    const wrapper = await mountPrompt()
     const bar = document.createElement('div')
     bar.id = 'app-tab-bar'
     document.body.append(bar)
     container.dispatchEvent(new Event('controllerchange'))
-    const toast = () => document.querySelector('ion-toast') as unknown as { isOpen: boolean; positionAnchor?: string }
-    await vi.waitFor(() => expect(toast().isOpen).toBe(true))
-    expect(toast().positionAnchor).toBe('app-tab-bar')
+    await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
+    expect(toast()?.positionAnchor).toBe('app-tab-bar')
     wrapper.unmount()
   })
 
@@ -59,7 +98,7 @@ describe('PWAPrompt', () => {
     ['dismissed', false],
   ] as const)('holds an install offer, prompts on "Installa app", and hides it after a choice (%s)', async (outcome, logged) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    const wrapper = mountPrompt()
+    const wrapper = await mountPrompt()
     expect(installButton()).toBeUndefined()
     const offer = installOffer(outcome)
     window.dispatchEvent(offer)
@@ -74,7 +113,7 @@ describe('PWAPrompt', () => {
 
   it('never offers installation without service workers', async () => {
     Reflect.deleteProperty(navigator, 'serviceWorker')
-    const wrapper = mountPrompt()
+    const wrapper = await mountPrompt()
     window.dispatchEvent(installOffer('accepted'))
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(installButton()).toBeUndefined()
