@@ -23,8 +23,8 @@ import { settings } from './settings'
 // 1. The offline worker registers on the window's load event; nothing waits for it.
 registerOfflineWorker()
 
-// 2. The camera service's web elements, loaded in the background to keep them off the first route.
-void import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window))
+// 2. The camera service's web elements are defined when the report form, their only user,
+// first loads (`defineCameraElements`), to keep them off every first route.
 
 // 3-4. The app around its root view, with the one store for every view.
 const app = createApp(App)
