@@ -63,9 +63,9 @@ async function mountHome() {
     cell(key).click()
     await flushPromises()
   }
-  const dialog = () => document.querySelector<HTMLIonModalElement>('[data-test="report-dialog"]')!
-  const dialogShown = () => dialog().isOpen === true && !!within(dialog(), 'rapportino-form')
-  const dialogTitle = () => dialog().querySelector('ion-title')?.textContent?.trim()
+  const dialog = () => document.querySelector<HTMLIonModalElement>('[data-test="report-dialog"]')
+  const dialogShown = () => dialog()?.isOpen === true && !!within(dialog(), 'rapportino-form')
+  const dialogTitle = () => dialog()?.querySelector('ion-title')?.textContent?.trim()
   const inDialog = (test: string) => within(dialog(), test)
   const dayRows = () => [...mounted.page().querySelectorAll('[data-test="day-report"]')].map((r) => r.querySelector('h3')?.textContent)
   /** Submits the dialog's form and waits until the save and its reload have ended. */
