@@ -25,6 +25,12 @@ export type Params = Record<string, string | number | boolean>
 export interface RequestOptions {
   params?: Params
   headers?: Record<string, string>
+  /**
+   * A JSON body already encoded, sent as it is in place of the body argument. Large bodies
+   * (photos as data URLs) are assembled from parts into a Blob, so no single string of the
+   * whole body is ever built on the main thread.
+   */
+  rawBody?: Blob
 }
 
 /**
@@ -74,14 +80,10 @@ export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOp
       address.searchParams.set(key, String(value))
     const url = address.href
     const headers = new Headers({ ...defaults, ...options.headers })
-    if (body !== undefined) headers.set('Content-Type', 'application/json')
+    const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body))
+    if (payload !== undefined) headers.set('Content-Type', 'application/json')
     const controller = new AbortController()
-    const request = new Request(url, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller.signal,
-    })
+    const request = new Request(url, { method, headers, body: payload, signal: controller.signal })
     if (hook) await hook(request)
     let timedOut = false
     const timer = setTimeout(() => {

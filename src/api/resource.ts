@@ -46,9 +46,15 @@ export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T 
   return rows?.[0]
 }
 
+/** The fields of a record, or their JSON text already encoded (bodies too large for one string). */
+export type RecordFields = Record<string, unknown> | Blob
+
+const postFields = (path: string, fields: RecordFields) =>
+  fields instanceof Blob ? HttpInstance.post(path, undefined, { rawBody: fields }) : HttpInstance.post(path, fields)
+
 /** Creates a record; the answer's body is returned as it came (only reports read it). */
-export async function createRecord(entity: Entity, fields: Record<string, unknown>): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
+export async function createRecord(entity: Entity, fields: RecordFields): Promise<unknown> {
+  const answer = await postFields(`rest/${entity}/create`, fields)
   return answer.data
 }
 
@@ -59,7 +65,7 @@ export interface CreatedRapportino {
 }
 
 /** Creates a report and reads its new id from the answer. */
-export async function createRapportino(fields: Record<string, unknown>): Promise<CreatedRapportino> {
+export async function createRapportino(fields: RecordFields): Promise<CreatedRapportino> {
   const body = (await createRecord('rapportini', fields)) as
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown } }
     | undefined
@@ -69,8 +75,8 @@ export async function createRapportino(fields: Record<string, unknown>): Promise
 }
 
 /** Updates the given fields of a record; done when the request did not fail. */
-export async function updateRecord(entity: Entity, id: string | number, fields: Record<string, unknown>): Promise<void> {
-  await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+export async function updateRecord(entity: Entity, id: string | number, fields: RecordFields): Promise<void> {
+  await postFields(`rest/${entity}/${idSegment(id)}/update`, fields)
 }
 
 /** Deletes a record; the request has no body. */

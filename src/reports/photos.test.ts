@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Allegato } from './draft'
-import { readFileAsDataUrl, readNewPhotos } from './photos'
+import { readFileAsDataUrl, readFileAsJsonText, readNewPhotos } from './photos'
 
 const png = (name: string, bytes = 'ab') => new File([bytes], name, { type: 'image/png' })
 const base64 = (text: string) => btoa(text)
+/** What a photo's JSON text stands for, and that it is the exact JSON of that value. */
+async function decoded(text: Blob | undefined): Promise<unknown> {
+  const raw = await text?.text()
+  return raw === undefined ? undefined : { value: JSON.parse(raw) as unknown, raw }
+}
 
 describe('readFileAsDataUrl', () => {
   it('gives the media type and the whole content in base64', async () => {
@@ -19,6 +24,20 @@ describe('readFileAsDataUrl', () => {
   })
 })
 
+describe('readFileAsJsonText', () => {
+  it('holds the quoted "data:" URL of the file', async () => {
+    const url = `data:image/png;base64,${base64('hello')}`
+    await expect(decoded(await readFileAsJsonText(png('a.png', 'hello')))).resolves.toEqual({ value: url, raw: `"${url}"` })
+  })
+
+  it('gives nothing for an empty read', async () => {
+    vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+      setTimeout(() => this.onload?.(new ProgressEvent('load') as ProgressEvent<FileReader>))
+    })
+    await expect(readFileAsJsonText(png('a.png'))).resolves.toBeUndefined()
+  })
+})
+
 describe('readNewPhotos', () => {
   it('reads only the photos added in this editing, in list order', async () => {
     const allegati: Allegato[] = [
@@ -27,7 +46,8 @@ describe('readNewPhotos', () => {
       { name: 'no-file.png', preview: 'data:image/png;base64,AAAA' },
       { name: 'two.png', file: png('two.png', 'two') },
     ]
-    await expect(readNewPhotos(allegati)).resolves.toEqual([
+    const texts = await readNewPhotos(allegati)
+    await expect(Promise.all(texts.map(async (text) => JSON.parse(await text.text()) as unknown))).resolves.toEqual([
       `data:image/png;base64,${base64('one')}`,
       `data:image/png;base64,${base64('two')}`,
     ])

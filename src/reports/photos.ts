@@ -25,11 +25,22 @@ export function isImageFile(file: { type: string }): boolean {
 }
 
 /**
- * Reads the photos added in this editing (not existing, holding a file) all at once and
- * yields their "data:" URLs in list order, empty results dropped. Rejects when a read fails.
+ * Reads a file into a "data:" URL and keeps it only as its JSON text (the quoted URL) in a
+ * Blob, made as soon as the read completes: the URL string itself can then be collected, and
+ * the Blob's bytes live outside the JS heap. An empty result gives undefined.
  */
-export async function readNewPhotos(allegati: readonly Allegato[] | undefined): Promise<string[]> {
+export async function readFileAsJsonText(file: Blob): Promise<Blob | undefined> {
+  const url = await readFileAsDataUrl(file)
+  return url === '' ? undefined : new Blob([JSON.stringify(url)])
+}
+
+/**
+ * Reads the photos added in this editing (not existing, holding a file) all at once and
+ * yields the JSON text of each one's "data:" URL in list order, empty results dropped.
+ * Rejects when a read fails.
+ */
+export async function readNewPhotos(allegati: readonly Allegato[] | undefined): Promise<Blob[]> {
   const files = (allegati ?? []).filter((item) => !item.isExisting && item.file).map((item) => item.file as File)
-  const urls = await Promise.all(files.map(readFileAsDataUrl))
-  return urls.filter((url) => url !== '')
+  const texts = await Promise.all(files.map(readFileAsJsonText))
+  return texts.filter((text): text is Blob => text !== undefined)
 }

@@ -90,7 +90,7 @@ export interface RapportinoBody {
   rapportino_ora_inizio: string
   rapportino_ora_fine: string
   rapportino_utenti: Id[]
-  /** One "data:" URL per photo added in this editing. */
+  /** One "data:" URL per photo added in this editing (sent as parts: `encodeRapportinoBody`). */
   rapportino_allegati: string[]
 }
 
@@ -100,8 +100,9 @@ function usersOf(value: unknown): Id[] {
   return [value as Id]
 }
 
-/** The report body of a draft, with the photos already read. */
-export function buildRapportinoBody(draft: RapportinoDraft, photos: string[]): RapportinoBody {
+type RapportinoFields = Omit<RapportinoBody, 'rapportino_allegati'>
+
+function fieldsOf(draft: RapportinoDraft): RapportinoFields {
   return {
     rapportino_data: draft.rapportino_data,
     rapportino_commessa: draft.rapportino_commessa,
@@ -110,8 +111,25 @@ export function buildRapportinoBody(draft: RapportinoDraft, photos: string[]): R
     rapportino_ora_inizio: draft.rapportino_ora_inizio || DEFAULT_ORA_INIZIO,
     rapportino_ora_fine: draft.rapportino_ora_fine || DEFAULT_ORA_FINE,
     rapportino_utenti: usersOf(draft.rapportino_utenti),
-    rapportino_allegati: photos,
   }
+}
+
+/**
+ * The JSON text of a draft's `RapportinoBody`, assembled from parts: the other fields, then
+ * the photos' list with each photo's own JSON text (its quoted "data:" URL) as it was read.
+ * Ten large photos make a body of tens of megabytes; built this way it is never one string,
+ * and its bytes stay outside the JS heap.
+ */
+export function encodeRapportinoBody(draft: RapportinoDraft, photos: readonly Blob[]): Blob {
+  const fields = JSON.stringify(fieldsOf(draft))
+  // The photos' list closes the object: it takes the place of the fields' closing brace.
+  const parts: BlobPart[] = [fields === '{}' ? '{' : `${fields.slice(0, -1)},`, '"rapportino_allegati":[']
+  photos.forEach((photo, index) => {
+    if (index > 0) parts.push(',')
+    parts.push(photo)
+  })
+  parts.push(']}')
+  return new Blob(parts, { type: 'application/json' })
 }
 
 /** The body of one new material line of a report. */
@@ -173,7 +191,7 @@ export async function createRapportino(submission: RapportinoSubmission, options
     let created: Awaited<ReturnType<typeof postRapportino>>
     try {
       const photos = await readNewPhotos(draft.allegati)
-      created = await postRapportino({ ...buildRapportinoBody(draft, photos) })
+      created = await postRapportino(encodeRapportinoBody(draft, photos))
     } catch (error) {
       console.error('Errore nella creazione del rapportino:', error)
       return 'failed'
@@ -207,7 +225,7 @@ export async function updateRapportino(submission: RapportinoSubmission, options
     try {
       const photos = await readNewPhotos(draft.allegati)
       // The answer's content is not examined: without ok the flow goes on as with ok.
-      await updateRecord('rapportini', draft.rapportino_id, { ...buildRapportinoBody(draft, photos) })
+      await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos))
     } catch (error) {
       console.error("Errore nell'aggiornamento del rapportino:", error)
       return 'failed'
