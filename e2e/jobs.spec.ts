@@ -99,7 +99,7 @@ test.describe('jobs and customers', () => {
 
     const rows = shown(page, '.job-row')
     await expect(rows.locator('h2')).toHaveText(inState.map(title))
-    await expect(rows.locator('ion-badge')).toHaveText(inState.map(() => text(state.stato_commessa_label)))
+    await expect(rows.locator('.list-badge')).toHaveText(inState.map(() => text(state.stato_commessa_label)))
 
     const first = inState[0]!
     await rows.first().click()
@@ -163,7 +163,7 @@ test.describe('jobs and customers', () => {
     const rows = shown(page, '.customer-row')
     expect(expected.length).toBeLessThan(all.length)
     await expect(rows.locator('h2')).toHaveText(expected.map((c) => name(c) || `Cliente #${text(c.cliente_id)}`))
-    await expect(rows.locator('ion-badge')).toHaveText(expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)))
+    await expect(rows.locator('.list-badge')).toHaveText(expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)))
     expect(expected.filter((c) => c.regione_nome === region).length).toBeGreaterThan(0)
   })
 

@@ -171,7 +171,7 @@ test.describe('work reports', () => {
     await chooseFromSheet(page, picker, 'Mese scorso')
     await overlaysClosed(page)
     await expect(picker).toHaveJSProperty('value', 'lastMonth')
-    const badges = () => list.locator('[data-test="report-row"] ion-badge').filter({ visible: true }).allTextContents()
+    const badges = () => list.locator('[data-test="report-row"] .list-badge').filter({ visible: true }).allTextContents()
     for (const badge of await badges()) expect(badge.split('/').reverse().slice(0, 2).join('-')).not.toBe(thisMonth)
 
     await list.locator('[data-test="refresh"]').click()

@@ -27,7 +27,7 @@ async function mountList() {
   await mounted.settled()
   const rows = () => shownRows(mounted.wrapper, '.customer-row')
   const rowTexts = () =>
-    rows().map((row) => [row.find('h2').text(), row.find('ion-badge').exists() ? row.find('ion-badge').text() : undefined])
+    rows().map((row) => [row.find('h2').text(), row.find('.list-badge').exists() ? row.find('.list-badge').text() : undefined])
   const names = () => rows().map((row) => row.find('h2').text())
   const searchbar = () => mounted.wrapper.find('ion-searchbar')
   /** Types into the search bar's own input, as the user does; the bar passes it on after its pause. */
@@ -54,7 +54,7 @@ describe('ClientiListPage', () => {
       ['Cliente #4', 'Emilia-Romagna'],
       ['Verdi Luca', undefined],
     ])
-    expect(wrapper.find('.customer-row ion-badge').classes()).toContain('ion-color-primary')
+    expect(wrapper.find('.customer-row .list-badge').classes()).toContain('ion-color-primary')
     expect((searchbar().element as HTMLIonSearchbarElement).placeholder).toBe('Cerca cliente...')
     wrapper.unmount()
   })

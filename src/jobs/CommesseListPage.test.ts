@@ -30,8 +30,8 @@ async function mountList() {
     rows().map((row) => ({
       title: row.find('h2').text(),
       start: row.find('p').isVisible() ? row.find('p').text() : undefined,
-      badge: row.find('ion-badge').text(),
-      color: colorOf(row.find('ion-badge')),
+      badge: row.find('.list-badge').text(),
+      color: colorOf(row.find('.list-badge')),
     }))
   const options = () => mounted.wrapper.findAll('ion-select-option').map((o) => o.text())
   const choose = async (value: string) => {

@@ -78,7 +78,7 @@ describe('RapportiniListPage', () => {
     const shown = rows().map((row) => ({
       heading: row.querySelector('h2')?.textContent,
       lines: [...row.querySelectorAll('p')].map((p) => p.textContent),
-      badge: row.querySelector('ion-badge')?.textContent,
+      badge: row.querySelector('.list-badge')?.textContent,
     }))
     expect(shown).toEqual([
       { heading: 'Rapportino #9', lines: ['Data: 14/05/2024', `${'x'.repeat(60)}...`, 'Cliente: Rossi Mario'], badge: '14/05/2024' },

@@ -13,10 +13,13 @@ const row = (n: number): Row => ({ code: `c${n}`, name: `Riga ${n}` })
 const rows = (count: number) => Array.from({ length: count }, (_, i) => row(i + 1))
 
 let wrapper: VueWrapper | undefined
+/** How often each row's content was rendered, by code. */
+let renders: Record<string, number> = {}
 
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
+  renders = {}
 })
 
 async function mountList(
@@ -35,8 +38,10 @@ async function mountList(
             { items: items.value, keyField: 'code', itemSize },
             {
               header: () => h('h2', 'Intestazione'),
-              default: ({ item, index }: { item: Row; index: number }) =>
-                h(IonItem, { class: 'test-row' }, () => h(IonLabel, () => `${index}: ${item.name}`)),
+              default: ({ item, index }: { item: Row; index: number }) => {
+                renders[item.code] = (renders[item.code] ?? 0) + 1
+                return h(IonItem, { class: 'test-row' }, () => h(IonLabel, () => `${index}: ${item.name}`))
+              },
               empty: () => h('p', { class: 'test-empty' }, 'Nessuna riga.'),
               footer: () => h('p', 'Fine'),
             },
@@ -80,6 +85,17 @@ describe('VirtualList', () => {
     await vi.waitFor(() => expect(wrapper.findAll('.virtual-list-row')).toHaveLength(2))
     const heights = wrapper.findAll('.virtual-list-row').map((r) => r.attributes('style'))
     expect(heights).toEqual(['height: 30px;', 'height: 90px;'])
+  })
+
+  it('renders again only the rows whose item changed when the list re-renders', async () => {
+    const { wrapper, items } = await mountList(rows(3))
+    await vi.waitFor(() => expect(wrapper.findAll('.test-row')).toHaveLength(3))
+    const before = { ...renders }
+    items.value = [items.value[0]!, { code: 'c2', name: 'Riga nuova' }, items.value[2]!]
+    await vi.waitFor(() => expect(wrapper.text()).toContain('1: Riga nuova'))
+    expect(renders.c1).toBe(before.c1)
+    expect(renders.c3).toBe(before.c3)
+    expect(renders.c2).toBeGreaterThan(before.c2!)
   })
 
   it('renders only the rows near the screen, not the whole list', async () => {
