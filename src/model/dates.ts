@@ -18,11 +18,18 @@ export function parseDateKey(value: unknown): Date | undefined {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined
 }
 
-const italianDate = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit', year: 'numeric' })
+/** DD/MM of `date`, as the Italian locale writes it. */
+export function italianDayMonth(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}`
+}
 
-/** DD/MM/YYYY in the Italian locale; the text as it came when it is not a date. */
+/**
+ * DD/MM/YYYY, as the Italian locale writes it; the text as it came when it is not a date.
+ * Written out rather than through Intl: the first Intl formatter of a locale loads its data,
+ * a long task on a slow phone while the first page renders.
+ */
 export function formatItalianDate(value: unknown): string {
   const date = value instanceof Date ? value : parseDateKey(value)
   if (!date) return value === undefined || value === null ? '' : String(value)
-  return italianDate.format(date)
+  return `${italianDayMonth(date)}/${String(date.getFullYear()).padStart(4, '0')}`
 }

@@ -56,4 +56,10 @@ describe('local dates', () => {
     ['non una data', 'non una data'],
     [undefined, ''],
   ])('formatItalianDate(%j) -> %j', (value, expected) => expect(formatItalianDate(value)).toBe(expected))
+
+  it('writes every day of a year as the Italian locale does', () => {
+    const locale = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit', year: 'numeric' })
+    for (let day = new Date(2024, 0, 1); day.getFullYear() === 2024; day.setDate(day.getDate() + 1))
+      expect(formatItalianDate(localDateKey(day))).toBe(locale.format(day))
+  })
 })

@@ -1,5 +1,5 @@
 // The dashboard's grid of the last seven working days and the reports that fall on them.
-import { localDateKey, parseDateKey } from '../model/dates'
+import { italianDayMonth, localDateKey, parseDateKey } from '../model/dates'
 import type { Rapportino } from '../model/records'
 
 /** One cell of the grid. */
@@ -18,8 +18,9 @@ export const GRID_DAYS = 7
 // Indexed by Date.getDay(); weekend days are never taken.
 const LABELS: Record<number, string> = { 1: 'Lun', 2: 'Mar', 3: 'Mer', 4: 'Gio', 5: 'Ven' }
 
-const shortDate = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit' })
-const longDate = new Intl.DateTimeFormat('it-IT', { weekday: 'long', day: '2-digit', month: 'long', year: 'numeric' })
+// Made on first use: loading the locale's data is a long task on a slow phone, and the grid
+// itself needs only digits.
+let longDate: Intl.DateTimeFormat | undefined
 
 /**
  * The last seven days from Monday to Friday up to `now` (today included when it is one),
@@ -32,7 +33,7 @@ export function workingDays(now: Date = new Date()): GridDay[] {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12)
   while (days.length < GRID_DAYS) {
     const label = LABELS[day.getDay()]
-    if (label) days.push({ key: localDateKey(day), label, shortDate: shortDate.format(day) })
+    if (label) days.push({ key: localDateKey(day), label, shortDate: italianDayMonth(day) })
     day.setDate(day.getDate() - 1)
   }
   return days.reverse()
@@ -51,7 +52,9 @@ export function presentDays(reports: readonly Rapportino[]): Set<string> {
 /** A date key in long Italian form, as "lunedì 05 febbraio 2024"; the key itself when it is not a date. */
 export function longItalianDate(key: string): string {
   const date = parseDateKey(key)
-  return date ? longDate.format(date) : key
+  if (!date) return key
+  longDate ??= new Intl.DateTimeFormat('it-IT', { weekday: 'long', day: '2-digit', month: 'long', year: 'numeric' })
+  return longDate.format(date)
 }
 
 /** The key of the day `days` calendar days before `now`'s local day. */
