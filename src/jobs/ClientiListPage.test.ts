@@ -27,7 +27,11 @@ async function mountList() {
   await mounted.settled()
   const rows = () => shownRows(mounted.wrapper, '.customer-row')
   const rowTexts = () =>
-    rows().map((row) => [row.find('h2').text(), row.find('.list-badge').exists() ? row.find('.list-badge').text() : undefined])
+    rows().map((row) => {
+      // A row without a region keeps its badge, hidden.
+      const badge = row.find('.list-badge')
+      return [row.find('h2').text(), (badge.element as HTMLElement).style.display === 'none' ? undefined : badge.text()]
+    })
   const names = () => rows().map((row) => row.find('h2').text())
   const searchbar = () => mounted.wrapper.find('ion-searchbar')
   /** Types into the search bar's own input, as the user does; the bar passes it on after its pause. */
