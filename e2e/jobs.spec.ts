@@ -163,7 +163,7 @@ test.describe('jobs and customers', () => {
     const rows = shown(page, '.customer-row')
     expect(expected.length).toBeLessThan(all.length)
     await expect(rows.locator('h2')).toHaveText(expected.map((c) => name(c) || `Cliente #${text(c.cliente_id)}`))
-    await expect(rows.locator('.list-badge')).toHaveText(expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)))
+    await expect(rows.locator('.list-badge').filter({ visible: true })).toHaveText(expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)))
     expect(expected.filter((c) => c.regione_nome === region).length).toBeGreaterThan(0)
   })
 
