@@ -5,6 +5,7 @@ import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
+import { routePreload } from './build/routePreload.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -38,6 +39,12 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       ionicSplit(),
+      // The pages a cold start opens: the sign-in page, and the tab frame with the dashboard.
+      routePreload([
+        { path: '/login', modules: ['src/account/LoginPage.vue'] },
+        { path: '/page/', prefix: true, modules: ['src/shell/Tabs.vue'] },
+        { path: '/page/home', modules: ['src/reports/HomePage.vue'] },
+      ]),
       // A separately built fallback for browsers without module scripts; modern ones never load it.
       legacy({ modernPolyfills: false }),
       brandAssets(),
