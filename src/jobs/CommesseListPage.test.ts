@@ -65,6 +65,24 @@ describe('CommesseListPage', () => {
     wrapper.unmount()
   })
 
+  it('shows the jobs with their own labels while the states are on the way, then the states\' labels', async () => {
+    let release!: () => void
+    const statesHeld = new Promise<void>((resolve) => (release = resolve))
+    server.use(
+      rowsHandler('commesse', JOBS),
+      http.post(api('rest/stati_commessa'), async () => {
+        await statesHeld
+        return HttpResponse.json({ ok: true, data: { rows: STATES } })
+      }),
+    )
+    const { wrapper } = await mountPage(CommesseListPage, '/page/commesse', '/page/commesse')
+    const badges = () => shownRows(wrapper, '.job-row').map((row) => row.find('.list-badge').text())
+    await vi.waitFor(() => expect(badges()).toEqual(['vecchia', 'N/A', 'Sospesa', 'N/A']))
+    release()
+    await vi.waitFor(() => expect(badges()).toEqual(['Chiusa', 'Aperta', 'Stato 2', 'N/A']))
+    wrapper.unmount()
+  })
+
   it('filters in memory by the chosen state, and says when no job is in it', async () => {
     server.use(rowsHandler('commesse', JOBS), rowsHandler('stati_commessa', [...STATES, stato('3', 'Annullata')]))
     const seen = recordRequests()

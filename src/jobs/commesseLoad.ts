@@ -34,8 +34,13 @@ export interface JobsWithStates {
 /**
  * The jobs, newest first, then the states (only once the jobs are in), then the labels.
  * A refused or failed jobs request gives no jobs and keeps the previous options.
+ * `onJobs` gets the jobs as they came, before the states are asked for, so that a list can
+ * show them while their labels are still on the way.
  */
-export async function loadJobsWithStates(previousOptions: StatoOption[]): Promise<JobsWithStates> {
+export async function loadJobsWithStates(
+  previousOptions: StatoOption[],
+  onJobs?: (jobs: Commessa[]) => void,
+): Promise<JobsWithStates> {
   try {
     const rows = await queryRows<Commessa>('commesse', {
       depth: 1,
@@ -44,6 +49,7 @@ export async function loadJobsWithStates(previousOptions: StatoOption[]): Promis
       order_dir: 'DESC',
     })
     if (!rows) return { jobs: [], stateOptions: previousOptions }
+    onJobs?.(rows)
     const stateOptions = await stateOptionsFor(rows)
     return { jobs: applyStateLabels(rows, labelsOf(stateOptions)), stateOptions }
   } catch (error) {
