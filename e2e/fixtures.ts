@@ -1,10 +1,21 @@
 // Browser journeys run against the real reference back end: one per worker on a free
 // loopback port, with a fresh temporary database and the demo seed, serving the built client.
 import { test as base, expect, type Locator, type Page } from '@playwright/test'
-import { API_KEY, DEMO, START_TIMEOUT_MS, startBackend, type Backend } from './backend'
+import { DEMO, START_TIMEOUT_MS, startBackend, type Backend } from './backend'
 
 export { expect }
-export { API_KEY, DEMO, freePort, startBackend, type Backend, type BackendOptions } from './backend'
+export {
+  API_KEY,
+  DEMO,
+  apiAs,
+  apiSession,
+  freePort,
+  startBackend,
+  type ApiAnswer,
+  type ApiSession,
+  type Backend,
+  type BackendOptions,
+} from './backend'
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
@@ -127,86 +138,4 @@ export async function writeStore(page: Page, key: StoreKey, value: unknown): Pro
 /** The keys the app's device store holds, sorted. */
 export async function storeKeys(page: Page): Promise<string[]> {
   return ((await page.evaluate<unknown, StoreOperation>(onDeviceStore, { op: 'keys' })) as string[]).sort()
-}
-
-export interface ApiAnswer<T = unknown> {
-  status: number
-  body: T
-}
-
-export interface ApiSession {
-  /** The signed-in user as the back end answered the sign-in; undefined for a session not signed in. */
-  user: Record<string, unknown> | undefined
-  /** POST to "/rest/..." (or any API path) with this session's headers. */
-  post<T = { ok?: boolean; data?: unknown; error?: string }>(
-    path: string,
-    body?: unknown,
-  ): Promise<ApiAnswer<T>>
-  /** The rows of a query, failing the test when the back end does not answer them. */
-  rows<T = Record<string, unknown>>(entity: string, query?: Record<string, unknown>): Promise<T[]>
-}
-
-/**
- * Requests straight to the back end with the API key and an access token: the given one (for
- * instance the pair a page stored), or a new pair fetched with the key, bound to no one.
- */
-export async function apiSession(backend: Pick<Backend, 'url'>, accessToken?: string): Promise<ApiSession> {
-  const apiBase = `${backend.url}//api/`
-  const call = async <T>(method: string, path: string, headers: Record<string, string>, body?: unknown) => {
-    const response = await fetch(apiBase + path.replace(/^\/+/, ''), {
-      method,
-      headers: {
-        'X-Api-Key': API_KEY,
-        ...(body !== undefined && { 'Content-Type': 'application/json' }),
-        ...headers,
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    })
-    const text = await response.text()
-    let parsed: unknown
-    try {
-      parsed = text ? JSON.parse(text) : undefined
-    } catch {
-      parsed = text
-    }
-    return { status: response.status, body: parsed as T }
-  }
-  let token = accessToken
-  if (!token) {
-    const pair = await call<{ ok?: boolean; data?: { access_token: string } }>('GET', 'token/get', {})
-    token = pair.body?.data?.access_token
-    if (!token) throw new Error(`token/get answered ${pair.status}: ${JSON.stringify(pair.body)}`)
-  }
-  const headers = { 'X-Api-Token': token, Authorization: `Bearer ${token}` }
-  const post = <T>(path: string, body: unknown = {}) => call<T>('POST', path, headers, body)
-  return {
-    user: undefined,
-    post,
-    async rows<T>(entity: string, query: Record<string, unknown> = {}) {
-      const answer = await post<{ ok?: boolean; data?: { rows?: T[] } }>(`rest/${entity}`, query)
-      if (answer.body?.ok !== true || !Array.isArray(answer.body.data?.rows)) {
-        throw new Error(`rest/${entity} answered ${answer.status}: ${JSON.stringify(answer.body)}`)
-      }
-      return answer.body.data.rows
-    },
-  }
-}
-
-/**
- * A session straight against the back end, to check what it holds: a token pair fetched with
- * the API key, bound to a user by signing in with it.
- */
-export async function apiAs(backend: Pick<Backend, 'url'>, credentials = DEMO): Promise<ApiSession> {
-  const session = await apiSession(backend)
-  const login = await session.post<{ ok?: boolean; data?: Record<string, unknown>; error?: string }>(
-    'auth/login',
-    {
-      email: credentials.email,
-      password: credentials.password,
-    },
-  )
-  if (login.body?.ok !== true || !login.body.data) {
-    throw new Error(`auth/login answered ${login.status}: ${login.body?.error ?? ''}`)
-  }
-  return { ...session, user: login.body.data }
 }

@@ -4,14 +4,7 @@
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, type LogEvent } from 'kysely'
-import {
-  API_KEY,
-  backendMissing,
-  startBackend,
-  type Backend,
-  type Session,
-  signedInSession,
-} from '../lib/backend'
+import { API_KEY, apiAs, backendMissing, startBackend, type ApiSession, type Backend } from '../lib/backend'
 import { ROOT } from '../lib/build'
 import { Figure, ms, ratio, type FigureReport } from '../lib/report'
 import { median, p99 } from '../lib/stats'
@@ -120,8 +113,12 @@ async function timed<T>(work: () => Promise<T> | T): Promise<[number, T]> {
   return [performance.now() - start, value]
 }
 
-async function listAnswer(session: Session, entity: string, body: Record<string, unknown>): Promise<number> {
-  const answer = await session.post<{ rows?: unknown[] }>(`rest/${entity}`, body)
+async function listAnswer(
+  session: ApiSession,
+  entity: string,
+  body: Record<string, unknown>,
+): Promise<number> {
+  const answer = await session.post<{ ok?: boolean; data?: { rows?: unknown[] } }>(`rest/${entity}`, body)
   if (answer.status !== 200 || answer.body?.ok !== true || !Array.isArray(answer.body.data?.rows)) {
     throw new Error(`rest/${entity} answered ${answer.status}`)
   }
@@ -134,7 +131,7 @@ async function listAnswer(session: Session, entity: string, body: Record<string,
  */
 async function answerBytes(
   backend: Backend,
-  session: Session,
+  session: ApiSession,
   entity: string,
   body: Record<string, unknown>,
 ): Promise<number> {
@@ -156,7 +153,11 @@ export interface LoadResult {
 }
 
 /** Keeps `connections` list queries in flight for `seconds`, cycling through LIST_QUERIES. */
-export async function listLoad(session: Session, seconds: number, connections: number): Promise<LoadResult> {
+export async function listLoad(
+  session: ApiSession,
+  seconds: number,
+  connections: number,
+): Promise<LoadResult> {
   const until = performance.now() + seconds * 1000
   let requests = 0
   let errors = 0
@@ -196,7 +197,7 @@ export async function backendFigure(sizes: BackendSizes = FULL_SIZES): Promise<F
   try {
     backend = await startBackend({ seed: sizes.seed })
     const server = backend
-    const session = await signedInSession(backend)
+    const session = await apiAs(backend)
     const statements = await statementsBehind(backend.databaseFile, 'rapportini', REPORTS_QUERY)
     const bare = bareRunner(backend.databaseFile, statements)
     try {

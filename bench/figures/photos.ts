@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
-import { backendMissing, signedInSession, startBackend } from '../lib/backend'
+import { apiAs, backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
 import { buildApp, OUT } from '../lib/build'
 import { Figure, ms, type FigureReport } from '../lib/report'
@@ -169,7 +169,7 @@ export async function photosFigure(
       if ((await cell.count()) === 0) {
         // The seed wrote every day: empty the last one through the back end.
         const day = (await home.locator('.day-cell').last().getAttribute('data-day')) ?? ''
-        const api = await signedInSession(backend)
+        const api = await apiAs(backend)
         for (const row of await api.rows('rapportini', { rapportino_data: day, limit: 1000 })) {
           await api.post(`rest/rapportini/${String(row.rapportino_id)}/delete`)
         }
