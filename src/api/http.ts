@@ -25,12 +25,6 @@ export type Params = Record<string, string | number | boolean>
 export interface RequestOptions {
   params?: Params
   headers?: Record<string, string>
-  /**
-   * A JSON body already encoded, sent as it is in place of the body argument. Large bodies
-   * (photos as data URLs) are assembled from parts into a Blob, so no single string of the
-   * whole body is ever built on the main thread.
-   */
-  rawBody?: Blob
 }
 
 /**
@@ -80,7 +74,9 @@ export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOp
       address.searchParams.set(key, String(value))
     const url = address.href
     const headers = new Headers({ ...defaults, ...options.headers })
-    const payload = options.rawBody ?? (body === undefined ? undefined : JSON.stringify(body))
+    // A Blob body is JSON already encoded, sent as it is: large bodies (photos as data URLs)
+    // are assembled from parts, so no single string of the whole body is built.
+    const payload = body === undefined || body instanceof Blob ? body : JSON.stringify(body)
     if (payload !== undefined) headers.set('Content-Type', 'application/json')
     const controller = new AbortController()
     const request = new Request(url, { method, headers, body: payload, signal: controller.signal })

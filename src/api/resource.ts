@@ -49,12 +49,9 @@ export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T 
 /** The fields of a record, or their JSON text already encoded (bodies too large for one string). */
 export type RecordFields = Record<string, unknown> | Blob
 
-const postFields = (path: string, fields: RecordFields) =>
-  fields instanceof Blob ? HttpInstance.post(path, undefined, { rawBody: fields }) : HttpInstance.post(path, fields)
-
 /** Creates a record; the answer's body is returned as it came (only reports read it). */
 export async function createRecord(entity: Entity, fields: RecordFields): Promise<unknown> {
-  const answer = await postFields(`rest/${entity}/create`, fields)
+  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
   return answer.data
 }
 
@@ -76,7 +73,7 @@ export async function createRapportino(fields: RecordFields): Promise<CreatedRap
 
 /** Updates the given fields of a record; done when the request did not fail. */
 export async function updateRecord(entity: Entity, id: string | number, fields: RecordFields): Promise<void> {
-  await postFields(`rest/${entity}/${idSegment(id)}/update`, fields)
+  await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
 }
 
 /** Deletes a record; the request has no body. */
