@@ -1,10 +1,23 @@
 import { describe, expect, it } from 'vitest'
-import { http, HttpResponse } from 'msw'
+import { delay, http, HttpResponse } from 'msw'
 import { api, server, useHttpBoundary } from '@/test/http'
-import { HttpFailure, joinPath } from './http'
-import { createPlainClient } from './http'
+import { settings } from '@/settings'
+import { createClient, createPlainClient, HttpFailure, joinPath, type HttpClient } from './http'
 
 useHttpBoundary()
+
+const client = (options: { timeoutMs?: number } = {}): HttpClient =>
+  createClient({ baseUrl: () => settings.apiBaseUrl, ...options })
+
+/** The failure a call ends with, or a marker when it did not fail. */
+async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
+  const outcome = await call.then(
+    () => new Error('the call succeeded'),
+    (error: unknown) => error,
+  )
+  expect(outcome).toBeInstanceOf(HttpFailure)
+  return outcome as HttpFailure
+}
 
 describe('joinPath', () => {
   it.each([
@@ -17,16 +30,141 @@ describe('joinPath', () => {
 })
 
 describe('plain client', () => {
-  it('reaches the doubled-slash API address', async () => {
-    server.use(http.get(api('token/get'), () => HttpResponse.json({ ok: true, data: { a: 1 } })))
+  it('reaches the doubled-slash API address with the key as its only header', async () => {
+    let key: string | null = null
+    server.use(
+      http.get(api('token/get'), ({ request }) => {
+        key = request.headers.get('x-api-key')
+        return HttpResponse.json({ ok: true, data: { a: 1 } })
+      }),
+    )
     const answer = await createPlainClient().get('token/get')
     expect(answer).toEqual({ status: 200, data: { ok: true, data: { a: 1 } } })
+    expect(key).toBe(settings.apiKey)
+  })
+})
+
+describe('requests', () => {
+  it('puts params in the query string, encoded', async () => {
+    let query = ''
+    server.use(
+      http.get(api('lists'), ({ request }) => {
+        query = new URL(request.url).search
+        return HttpResponse.json({})
+      }),
+    )
+    await client().get('lists', { params: { q: 'a&b=c', n: 2, on: true } })
+    expect(query).toBe('?q=a%26b%3Dc&n=2&on=true')
   })
 
-  it('fails on an error status and carries the decoded answer', async () => {
-    server.use(http.get(api('token/get'), () => HttpResponse.json({ error: 'no' }, { status: 401 })))
-    const failure = await createPlainClient().get('token/get').catch((e: unknown) => e)
-    expect(failure).toBeInstanceOf(HttpFailure)
-    expect((failure as HttpFailure).response).toEqual({ status: 401, data: { error: 'no' } })
+  it.each([
+    { name: 'an object is sent as JSON', body: { a: 'è', n: 1 }, expected: '{"a":"è","n":1}' },
+    { name: 'a Blob is sent as it is', body: new Blob(['{"a":', '"parts"}']), expected: '{"a":"parts"}' },
+  ])('$name', async ({ body, expected }) => {
+    let seen: { text: string; type: string | null } | undefined
+    server.use(
+      http.post(api('rest/x'), async ({ request }) => {
+        seen = { text: await request.text(), type: request.headers.get('content-type') }
+        return HttpResponse.json({ ok: true })
+      }),
+    )
+    await client().post('rest/x', body)
+    expect(seen).toEqual({ text: expected, type: 'application/json' })
+  })
+
+  it('sends no body and no content type without a body', async () => {
+    let type: string | null = 'unset'
+    server.use(
+      http.delete(api('rest/x'), ({ request }) => {
+        type = request.headers.get('content-type')
+        return new HttpResponse(null, { status: 204 })
+      }),
+    )
+    expect(await client().delete('rest/x')).toEqual({ status: 204, data: undefined })
+    expect(type).toBeNull()
+  })
+})
+
+describe('answers', () => {
+  it.each([
+    { name: 'JSON', answer: () => HttpResponse.json({ ok: true }), data: { ok: true } },
+    { name: 'text that is not JSON', answer: () => HttpResponse.text('<html>proxy</html>'), data: undefined },
+    { name: 'an empty body', answer: () => new HttpResponse(null, { status: 200 }), data: undefined },
+  ])('a 200 with $name', async ({ answer, data }) => {
+    server.use(http.get(api('x'), answer))
+    expect(await client().get('x')).toEqual({ status: 200, data })
+  })
+
+  it.each([
+    {
+      name: 'with a JSON body',
+      answer: () => HttpResponse.json({ error: 'no' }, { status: 401 }),
+      status: 401,
+      data: { error: 'no' },
+    },
+    {
+      name: 'with a page for a body',
+      answer: () => HttpResponse.text('Bad gateway', { status: 502 }),
+      status: 502,
+      data: undefined,
+    },
+    {
+      name: 'without a body',
+      answer: () => new HttpResponse(null, { status: 500 }),
+      status: 500,
+      data: undefined,
+    },
+  ])('an error status $name fails with the answer and no request', async ({ answer, status, data }) => {
+    server.use(http.get(api('x'), answer))
+    const failure = await failureOf(client().get('x'))
+    expect(failure.response).toEqual({ status, data })
+    expect(failure.request).toBeUndefined()
+    expect(failure.message).toContain(String(status))
+  })
+
+  it('a refused connection fails with the request and no answer', async () => {
+    server.use(http.get(api('x'), () => HttpResponse.error()))
+    const failure = await failureOf(client().get('x'))
+    expect(failure.response).toBeUndefined()
+    expect(failure.request).toEqual({ method: 'GET', url: api('x') })
+    expect(failure.message).toMatch(/^Nessuna risposta dal server/)
+  })
+})
+
+describe('time-out', () => {
+  it('fails an answer whose headers do not come in time', async () => {
+    server.use(
+      http.get(api('x'), async () => {
+        await delay('infinite')
+        return HttpResponse.json({})
+      }),
+    )
+    const failure = await failureOf(client({ timeoutMs: 50 }).get('x'))
+    expect(failure.message).toMatch(/^Timeout di 50 ms superato/)
+    expect(failure.response).toBeUndefined()
+  })
+
+  it('fails an answer whose body stalls after the headers', async () => {
+    server.use(
+      http.get(api('x'), () => {
+        // Headers and the first bytes arrive; the rest never does.
+        const stalled = new ReadableStream<Uint8Array>({
+          start: (controller) => controller.enqueue(new TextEncoder().encode('{"ok":')),
+        })
+        return new HttpResponse(stalled, { headers: { 'content-type': 'application/json' } })
+      }),
+    )
+    const failure = await failureOf(client({ timeoutMs: 50 }).get('x'))
+    expect(failure.message).toMatch(/^Timeout di 50 ms superato/)
+  })
+
+  it('lets a slow answer that ends in time through', async () => {
+    server.use(
+      http.get(api('x'), async () => {
+        await delay(20)
+        return HttpResponse.json({ ok: true })
+      }),
+    )
+    expect(await client({ timeoutMs: 500 }).get('x')).toEqual({ status: 200, data: { ok: true } })
   })
 })

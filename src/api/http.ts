@@ -36,14 +36,34 @@ export function joinPath(base: string, path: string): string {
   return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
-  const text = await response.text().catch(() => '')
+/** The answer's JSON, or undefined for an empty or non-JSON body. */
+function decodeBody(text: string): unknown {
   if (!text) return undefined
   try {
     return JSON.parse(text) as unknown
   } catch {
     return undefined
   }
+}
+
+/**
+ * The body as text, under the request's time-out: an answer whose body stalls after its
+ * headers must not hang. Not every fetch ends the body's read when the signal aborts, so
+ * the read also races the signal.
+ */
+function readBody(response: Response, signal: AbortSignal): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      reject(signal.reason)
+      response.body?.cancel().catch(() => undefined)
+    }
+    if (signal.aborted) return stop()
+    signal.addEventListener('abort', stop, { once: true })
+    response
+      .text()
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', stop))
+  })
 }
 
 export interface HttpClient {
@@ -60,14 +80,22 @@ export interface ClientOptions {
   baseUrl: () => string
   headers?: Record<string, string>
   hook?: RequestHook
+  /** Time allowed from sending until the whole answer is read. */
+  timeoutMs?: number
 }
 
 /**
  * A JSON client on fetch: base URL joining, default headers, a hook before each request,
- * a time-out counted from when the request goes out, and no retries (the app never retries
- * on its own). Any status outside 200-299 fails the call with the decoded answer.
+ * a time-out counted from when the request goes out until its answer's body has been read,
+ * and no retries (the app never retries on its own). Any status outside 200-299 fails the
+ * call with the decoded answer.
  */
-export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOptions): HttpClient {
+export function createClient({
+  baseUrl,
+  headers: defaults = {},
+  hook,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+}: ClientOptions): HttpClient {
   async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}) {
     const address = new URL(joinPath(baseUrl(), path))
     for (const [key, value] of Object.entries(options.params ?? {}))
@@ -85,19 +113,21 @@ export function createClient({ baseUrl, headers: defaults = {}, hook }: ClientOp
     const timer = setTimeout(() => {
       timedOut = true
       controller.abort()
-    }, REQUEST_TIMEOUT_MS)
+    }, timeoutMs)
     let response: Response
+    let text: string
     try {
       response = await fetch(request)
+      text = await readBody(response, controller.signal)
     } catch {
       const message = timedOut
-        ? `Timeout di ${REQUEST_TIMEOUT_MS} ms superato: ${method} ${url}`
+        ? `Timeout di ${timeoutMs} ms superato: ${method} ${url}`
         : `Nessuna risposta dal server: ${method} ${url}`
       throw new HttpFailure(message, undefined, { method, url })
     } finally {
       clearTimeout(timer)
     }
-    const data = (await decodeBody(response)) as T
+    const data = decodeBody(text) as T
     if (!response.ok) {
       throw new HttpFailure(`Richiesta fallita con stato ${response.status}: ${method} ${url}`, {
         status: response.status,
