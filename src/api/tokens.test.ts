@@ -124,6 +124,34 @@ describe('token handling at the HTTP boundary', () => {
     expect((await localStore.get('api_tokens'))?.access_token).toBe(storedAfter)
   })
 
+  describe('requests that start together', () => {
+    it.each([
+      { name: 'a due pair is renewed once for all of them', stored: 1, tokenRequest: 'GET //api/token/refresh' },
+      { name: 'with nothing stored, one pair is fetched for all of them', stored: undefined, tokenRequest: 'GET //api/token/get' },
+    ])('$name', async ({ stored, tokenRequest }) => {
+      server.use(...numberedTokens(), usersOk)
+      if (stored !== undefined) await storePair(stored)
+      const seen = recordRequests()
+      await Promise.all([1, 2, 3, 4].map((n) => queryRows('users', { user_id: String(n) })))
+      const requests = summary(seen)
+      expect(requests.filter((r) => r.request === tokenRequest)).toHaveLength(1)
+      expect(requests.filter((r) => r.request.startsWith('GET')).length).toBe(1)
+      expect(requests.filter((r) => r.request === 'POST //api/rest/users').map((r) => r.token)).toEqual(['A1', 'A1', 'A1', 'A1'])
+      expect((await localStore.get('api_tokens'))?.access_token).toBe('A1')
+    })
+
+    it('a request that read the due pair before its renewal ended uses the successor', async () => {
+      server.use(...numberedTokens(), usersOk)
+      await storePair(1)
+      const seen = recordRequests()
+      await queryRows('users', {})
+      // The old refresh token again, as a request holding the record read earlier would send it.
+      const { refreshTokenRaw } = await import('./tokens')
+      expect(await refreshTokenRaw('OLDR')).toBe('A1')
+      expect(summary(seen).filter((r) => r.request === 'GET //api/token/refresh')).toHaveLength(1)
+    })
+  })
+
   it('keeps extra fields of a token answer until the next pair replaces them', async () => {
     let first = true
     server.use(

@@ -29,8 +29,27 @@ export async function storeTokenData(data: Record<string, unknown>): Promise<str
   return data.access_token as string
 }
 
+const inFlight = new Map<string, Promise<string | undefined>>()
+
+/**
+ * Runs `task` once per key at a time: calls made while it runs share its outcome. Requests
+ * that start together (the dashboard makes four) then renew a due pair once, rather than
+ * each spending the same refresh token.
+ */
+export function shared(key: string, task: () => Promise<string | undefined>): Promise<string | undefined> {
+  const running = inFlight.get(key)
+  if (running) return running
+  const run = task().finally(() => inFlight.delete(key))
+  inFlight.set(key, run)
+  return run
+}
+
 /** GET "token/get" on a plain client; the pair's access token, or none. */
-export async function fetchTokenRaw(): Promise<string | undefined> {
+export function fetchTokenRaw(): Promise<string | undefined> {
+  return shared('token/get', fetchPair)
+}
+
+async function fetchPair(): Promise<string | undefined> {
   try {
     const answer = await createPlainClient().get('token/get')
     const pair = pairOf(answer.data)
@@ -42,7 +61,14 @@ export async function fetchTokenRaw(): Promise<string | undefined> {
 }
 
 /** GET "token/refresh" on a plain client; a refused or failed renewal drops the pair and fetches a new one. */
-export async function refreshTokenRaw(refreshToken: string): Promise<string | undefined> {
+export function refreshTokenRaw(refreshToken: string): Promise<string | undefined> {
+  return shared(`token/refresh ${refreshToken}`, () => renewPair(refreshToken))
+}
+
+async function renewPair(refreshToken: string): Promise<string | undefined> {
+  // A request that read the pair before a renewal ended finds its successor stored already.
+  const current = await localStore.get('api_tokens')
+  if (current && current.refresh_token !== refreshToken && !isDue(current, 0)) return current.access_token
   let pair: Record<string, unknown> | undefined
   try {
     const answer = await createPlainClient().get('token/refresh', { headers: { 'X-Refresh-Token': refreshToken } })
