@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
+import { apiCacheRule } from './build/apiCache.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
 import { routePreload } from './build/routePreload.ts'
 
@@ -18,19 +19,6 @@ function brandAssets(): Plugin {
     },
     transformIndexHtml: (html) => html.replace('<!-- brand-links -->', headLinks()),
   }
-}
-
-/**
- * The API rule of the offline worker: GETs whose address begins with the API's origin
- * followed by "/api". With the deployed "//api" base no token answer matches it.
- */
-function apiCachePattern(apiBaseUrl: string | undefined): RegExp | ((options: { url: URL }) => boolean) {
-  if (apiBaseUrl) {
-    const origin = new URL(apiBaseUrl).origin
-    return new RegExp(`^${origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/api`)
-  }
-  // Serialised into the worker: the API lives on the worker's own origin.
-  return ({ url }) => url.href.startsWith(`${self.location.origin}/api`)
 }
 
 export default defineConfig(({ mode }) => {
@@ -85,7 +73,7 @@ export default defineConfig(({ mode }) => {
           cleanupOutdatedCaches: true,
           runtimeCaching: [
             {
-              urlPattern: apiCachePattern(env.VITE_API_BASE_URL),
+              urlPattern: apiCacheRule(env.VITE_API_BASE_URL),
               method: 'GET',
               handler: 'NetworkFirst',
               options: {
