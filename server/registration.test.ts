@@ -12,6 +12,8 @@ interface Place {
   cap: number
   otherCap: number
   svizzera: number
+  milano: number
+  milanoProvincia: number
 }
 
 async function romePlace(t: TestApp): Promise<Place> {
@@ -20,10 +22,10 @@ async function romePlace(t: TestApp): Promise<Place> {
   const provincia = (await get(`getProvinceByRegioneId/${regione}`)).find((p) => p.provincia_nome === 'Roma')!.provincia_id as number
   const comune = (await get(`getComuniByProvinciaId/${provincia}`)).find((c) => c.comune_nome === 'Roma')!.comune_id as number
   const cap = (await get(`getCapByComuneId/${comune}`)).find((c) => c.cap_nome === '00185')!.cap_id as number
-  const milano = (await get('getComuniByProvinciaId/15')).find((c) => c.comune_nome === 'Milano')!.comune_id
+  const milano = (await get('getComuniByProvinciaId/15')).find((c) => c.comune_nome === 'Milano')!.comune_id as number
   const otherCap = (await get(`getCapByComuneId/${milano}`))[0]!.cap_id as number
   const svizzera = (await get('getNazioni')).find((n) => n.nazione_nome === 'Svizzera')!.nazione_id as number
-  return { regione, provincia, comune, cap, otherCap, svizzera }
+  return { regione, provincia, comune, cap, otherCap, svizzera, milano, milanoProvincia: 15 }
 }
 
 /** The page's request body: the whole form, "cliente_created_from" and the captcha token. */
@@ -64,6 +66,7 @@ async function register(t: TestApp, body: unknown, remoteAddress = '127.0.0.1') 
 
 let t: TestApp
 let place: Place
+let caseAddress = 0
 
 beforeAll(async () => {
   t = await buildTestApp()
@@ -116,6 +119,8 @@ describe('a registration', () => {
     ['no region', { cliente_regione: null }, 400, 'Seleziona la regione'],
     ['no postcode', { cliente_cap: null }, 400, 'Seleziona il CAP'],
     ['a postcode of another municipality', { cliente_cap: 'other' }, 400, 'Il CAP non appartiene al comune scelto'],
+    ['a province of another region', { cliente_provincia: 'milano' }, 400, 'La provincia non appartiene alla regione scelta'],
+    ['a municipality of another province', { cliente_comune: 'milano' }, 400, 'Il comune non appartiene alla provincia scelta'],
     ['a foreign address without its town', { cliente_nazione: 'svizzera', cliente_regione: null, cliente_provincia: null, cliente_comune: null, cliente_cap: null }, 400, 'Inserisci la città'],
     ['no street address', { cliente_indirizzo: '' }, 400, "Inserisci l'indirizzo"],
     ['no e-mail', { cliente_email: '' }, 400, "Inserisci l'email"],
@@ -129,9 +134,12 @@ describe('a registration', () => {
   ])('%s: "ok" false with an Italian message, nothing created', async (_label, change, status, message) => {
     const values: Record<string, unknown> = { ...change }
     if (values.cliente_cap === 'other') values.cliente_cap = place.otherCap
+    if (values.cliente_provincia === 'milano') values.cliente_provincia = place.milanoProvincia
+    if (values.cliente_comune === 'milano') values.cliente_comune = place.milano
     if (values.cliente_nazione === 'svizzera') values.cliente_nazione = place.svizzera
     const before = count(t, 'clienti')
-    const response = await register(t, italianForm(place, values))
+    // An address of its own per case: the table is longer than the registration limit.
+    const response = await register(t, italianForm(place, values), `10.1.0.${(caseAddress += 1)}`)
     expect(response.statusCode).toBe(status)
     expect(response.json()).toMatchObject({ ok: false, message })
     expect(count(t, 'clienti')).toBe(before)
