@@ -61,12 +61,6 @@ export interface StatoCommessa {
   stato_commessa_label?: string
 }
 
-export interface AllegatoStored {
-  name?: string
-  serverName?: string
-  preview?: string
-}
-
 export interface Rapportino {
   rapportino_id: Id
   rapportino_data?: string

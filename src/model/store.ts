@@ -11,8 +11,6 @@ export interface StoredRecords {
 
 export type StoreKey = keyof StoredRecords
 
-export const STORE_KEYS: readonly StoreKey[] = ['api_tokens', 'user', 'settings']
-
 const DATABASE_NAME = 'velmora'
 const OBJECT_STORE_NAME = 'keyval'
 
