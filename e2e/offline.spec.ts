@@ -6,17 +6,20 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { apiAs, expect, signIn, startBackend, test, visiblePage, type Backend } from './fixtures'
+import { apiAs, expect, readStore, signIn, startBackend, test, visiblePage, type Backend } from './fixtures'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
 
 test.use({ serviceWorkers: 'allow' })
 
-const updateToast = (page: Page) => page.locator('ion-toast').filter({ hasText: 'È disponibile una nuova versione' })
+const updateToast = (page: Page) =>
+  page.locator('ion-toast').filter({ hasText: 'È disponibile una nuova versione' })
 
 async function waitForControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 30_000 })
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+    timeout: 30_000,
+  })
 }
 
 test.describe('offline worker', () => {
@@ -30,7 +33,10 @@ test.describe('offline worker', () => {
   test.describe('with the back end stopped', () => {
     test.use({ ownBackend: true })
 
-    test('a reload of a report page is answered from the precache and the app runs', async ({ page, server }) => {
+    test('a reload of a report page is answered from the precache and the app runs, still signed in', async ({
+      page,
+      server,
+    }) => {
       const api = await apiAs(server)
       const [report] = await api.rows<{ rapportino_id: string }>('rapportini', { limit: 1 })
       await signIn(page)
@@ -38,13 +44,42 @@ test.describe('offline worker', () => {
       await server.stop()
       const answer = await page.goto(`/page/rapportini/${report!.rapportino_id}`)
       expect(answer?.fromServiceWorker()).toBe(true)
-      // The app starts from its own cache; its requests fail, so the start check signs the
-      // device out and the login page shows, as it would after any failed re-validation.
-      await expect(visiblePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible()
+      // The app starts from its own cache; its requests get no answer, which decides nothing:
+      // the device stays signed in and says it is offline.
+      await expect(page.getByText('Offline: nessuna connessione al server')).toBeVisible()
+      await expect(page).toHaveURL(new RegExp(`/page/rapportini/${report!.rapportino_id}$`))
       await expect(page.getByText('Oops! Qualcosa è andato storto')).toHaveCount(0)
+      expect(await readStore(page, 'user')).toBeTruthy()
     })
 
-    test('an image seen once is served offline, the same image with a query string is not', async ({ page, server }) => {
+    test('signed in, the back end stopped, a reload: the dashboard, offline; back end again: still signed in', async ({
+      page,
+      server,
+    }) => {
+      await signIn(page)
+      await waitForControl(page)
+      await server.stop()
+      await page.reload()
+      await expect(page.getByText('Offline: nessuna connessione al server')).toBeVisible()
+      await expect(page).toHaveURL(/\/page\/home$/)
+      await expect(visiblePage(page).getByRole('button', { name: 'Accedi' })).toHaveCount(0)
+      expect(await readStore(page, 'user')).toBeTruthy()
+      expect(await readStore(page, 'api_tokens')).toBeTruthy()
+
+      await server.restart()
+      // The next request that gets an answer brings the check back.
+      await page.getByRole('tab', { name: 'Commesse' }).click()
+      await expect(page.getByText('Offline: nessuna connessione al server')).toHaveCount(0)
+      await expect(page).toHaveURL(/\/page\/commesse$/)
+      expect(await readStore(page, 'user')).toBeTruthy()
+      // The kept pair is still the signed-in one: the back end answers its queries.
+      await expect(visiblePage(page).locator('ion-item').first()).toBeVisible()
+    })
+
+    test('an image seen once is served offline, the same image with a query string is not', async ({
+      page,
+      server,
+    }) => {
       // Launch images are not precached, so they go through the image cache.
       const image = '/splash/10.2__iPad_landscape.png'
       await page.goto('/login')
@@ -86,7 +121,9 @@ test.describe('a new version', () => {
     test.setTimeout(120_000)
     await page.goto(`${backend.url}/login`)
     await waitForControl(page)
-    const firstScript = await page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src'))
+    const firstScript = await page.evaluate(() =>
+      document.querySelector('script[type=module][src]')?.getAttribute('src'),
+    )
 
     // A changed setting changes the app's code, so the second build has a new precache list.
     const second = join(work, 'second')
@@ -103,7 +140,9 @@ test.describe('a new version', () => {
     await updateToast(page).getByRole('button', { name: 'Aggiorna' }).click()
     await page.waitForLoadState('load')
     await expect
-      .poll(() => page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src')))
+      .poll(() =>
+        page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src')),
+      )
       .not.toBe(firstScript)
   })
 })
@@ -119,7 +158,10 @@ test('a synthetic install offer shows "Installa app", and a choice hides it', as
   })
   const install = page.getByRole('button', { name: 'Installa app' })
   await expect(install).toBeVisible()
-  const accepted = page.waitForEvent('console', (line) => line.text() === "Utente ha accettato l'installazione")
+  const accepted = page.waitForEvent(
+    'console',
+    (line) => line.text() === "Utente ha accettato l'installazione",
+  )
   await install.click()
   await accepted
   await expect(install).toHaveCount(0)
@@ -139,7 +181,8 @@ test('every file the head and the manifest name is served', async ({ request }) 
   const missing: string[] = []
   for (const href of new Set(named)) {
     const answer = await request.get(href)
-    if (answer.status() !== 200 || (await answer.body()).length === 0) missing.push(`${href} ${answer.status()}`)
+    if (answer.status() !== 200 || (await answer.body()).length === 0)
+      missing.push(`${href} ${answer.status()}`)
   }
   expect(missing).toEqual([])
 })

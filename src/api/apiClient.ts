@@ -1,5 +1,5 @@
 import { localStore } from '@/model/store'
-import type { HttpResponse, Params } from './http'
+import { isNoAnswer, type HttpResponse, type Params } from './http'
 import { HttpInstance } from './httpInstance'
 import { isDue, pairOf, storeTokenData } from './tokens'
 
@@ -23,8 +23,10 @@ async function refreshTokens(refreshToken: string): Promise<string | undefined> 
     const answer = await HttpInstance.get('token/refresh', { headers: { 'X-Refresh-Token': refreshToken } })
     const pair = pairOf(answer.data)
     if (pair) return await storeTokenData(pair)
-  } catch {
-    // A failed renewal is handled like a refused one: drop the pair, fetch a new one.
+  } catch (error) {
+    // Without an answer the pair is kept for when the back end is reached again; a refusal
+    // drops it and fetches a new one.
+    if (isNoAnswer(error)) throw new Error('Impossibile ottenere i token.')
   }
   await localStore.remove('api_tokens')
   return fetchNewTokens()

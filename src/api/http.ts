@@ -21,6 +21,35 @@ export class HttpFailure extends Error {
   }
 }
 
+/**
+ * Whether a failure means the back end could not be reached (no network, a time-out, a
+ * dropped connection) or could not answer (a 5xx), rather than that it refused.
+ */
+export function isNoAnswer(error: unknown): boolean {
+  return error instanceof HttpFailure && (!error.response || error.response.status >= 500)
+}
+
+type ReachabilityListener = () => void
+let reachable = true
+const reachabilityListeners = new Set<ReachabilityListener>()
+
+/** Whether the last request of any client got an answer from the back end. */
+export function isBackendReachable(): boolean {
+  return reachable
+}
+
+/** Calls `listener` each time a request gets an answer after one that got none. */
+export function onBackendReachable(listener: ReachabilityListener): () => void {
+  reachabilityListeners.add(listener)
+  return () => reachabilityListeners.delete(listener)
+}
+
+function noteReachable(answered: boolean): void {
+  const was = reachable
+  reachable = answered
+  if (answered && !was) for (const listener of [...reachabilityListeners]) listener()
+}
+
 export type Params = Record<string, string | number | boolean>
 export interface RequestOptions {
   params?: Params
@@ -123,10 +152,12 @@ export function createClient({
       const message = timedOut
         ? `Timeout di ${timeoutMs} ms superato: ${method} ${url}`
         : `Nessuna risposta dal server: ${method} ${url}`
+      noteReachable(false)
       throw new HttpFailure(message, undefined, { method, url })
     } finally {
       clearTimeout(timer)
     }
+    noteReachable(response.status < 500)
     const data = decodeBody(text) as T
     if (!response.ok) {
       throw new HttpFailure(`Richiesta fallita con stato ${response.status}: ${method} ${url}`, {

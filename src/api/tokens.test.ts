@@ -13,7 +13,9 @@ useHttpBoundary()
 const usersOk = http.post(api('rest/users'), () => HttpResponse.json({ ok: true, data: { rows: [] } }))
 
 /** The token endpoints answering numbered pairs, so each request's token can be told apart. */
-function numberedTokens(options: { refreshOk?: boolean; getFails?: boolean } = {}) {
+function numberedTokens(
+  options: { refreshOk?: boolean; getFails?: boolean; refreshUnreachable?: boolean; refreshStatus?: number } = {},
+) {
   let n = 0
   const next = () => {
     n += 1
@@ -23,9 +25,11 @@ function numberedTokens(options: { refreshOk?: boolean; getFails?: boolean } = {
     http.get(api('token/get'), () =>
       options.getFails ? HttpResponse.json({ error: 'down' }, { status: 503 }) : HttpResponse.json({ ok: true, data: next() }),
     ),
-    http.get(api('token/refresh'), () =>
-      options.refreshOk === false ? HttpResponse.json({ ok: false }) : HttpResponse.json({ ok: true, data: next() }),
-    ),
+    http.get(api('token/refresh'), () => {
+      if (options.refreshUnreachable) return HttpResponse.error()
+      if (options.refreshStatus) return HttpResponse.json({}, { status: options.refreshStatus })
+      return options.refreshOk === false ? HttpResponse.json({ ok: false }) : HttpResponse.json({ ok: true, data: next() })
+    }),
   ]
 }
 
@@ -113,6 +117,28 @@ describe('token handling at the HTTP boundary', () => {
         { request: 'POST //api/rest/users', token: 'OLD', refresh: null, bearer: null, key: true },
       ],
       storedAfter: undefined,
+    },
+    {
+      name: 'a refresh that gets no answer: the pair is kept, no new one is fetched, the old token goes out',
+      stored: 1,
+      call: () => queryRows('users', {}),
+      options: { refreshUnreachable: true },
+      expected: [
+        { request: 'GET //api/token/refresh', token: null, refresh: 'OLDR', bearer: null, key: true },
+        { request: 'POST //api/rest/users', token: 'OLD', refresh: null, bearer: null, key: true },
+      ],
+      storedAfter: 'OLD',
+    },
+    {
+      name: 'a refresh answered with a 5xx counts as no answer: the pair is kept',
+      stored: 1,
+      call: () => queryRows('users', {}),
+      options: { refreshStatus: 502 },
+      expected: [
+        { request: 'GET //api/token/refresh', token: null, refresh: 'OLDR', bearer: null, key: true },
+        { request: 'POST //api/rest/users', token: 'OLD', refresh: null, bearer: null, key: true },
+      ],
+      storedAfter: 'OLD',
     },
   ])('$name', async ({ stored, call, options, expected, storedAfter }) => {
     vi.spyOn(console, 'error').mockImplementation(() => {})

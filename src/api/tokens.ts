@@ -1,6 +1,6 @@
 import type { ApiTokens } from '@/model/records'
 import { localStore } from '@/model/store'
-import { createPlainClient } from './http'
+import { createPlainClient, isNoAnswer } from './http'
 
 interface TokenAnswer {
   ok?: boolean
@@ -60,7 +60,11 @@ async function fetchPair(): Promise<string | undefined> {
   }
 }
 
-/** GET "token/refresh" on a plain client; a refused or failed renewal drops the pair and fetches a new one. */
+/**
+ * GET "token/refresh" on a plain client; a refused renewal drops the pair and fetches a new
+ * one. A renewal that gets no answer keeps the pair: it may still be good once the back end
+ * is reached again, and a new one could not be had either.
+ */
 export function refreshTokenRaw(refreshToken: string): Promise<string | undefined> {
   return shared(`token/refresh ${refreshToken}`, () => renewPair(refreshToken))
 }
@@ -75,6 +79,7 @@ async function renewPair(refreshToken: string): Promise<string | undefined> {
     pair = pairOf(answer.data)
   } catch (error) {
     console.error('Errore durante il refresh del token:', error)
+    if (isNoAnswer(error)) return undefined
   }
   if (pair) return storeTokenData(pair)
   await localStore.remove('api_tokens')

@@ -8,6 +8,7 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { LocalStore, localStore, STORAGE_KEY } from '@/model/store'
 import type { SignedInUser, User } from '@/model/records'
+import { HttpInstance } from '@/api/httpInstance'
 import App from './App.vue'
 import { isUserStillValid } from './startCheck'
 
@@ -91,7 +92,7 @@ describe('App start check', () => {
     ['no rows', usersAnswer([])],
     ['"ok" false', http.post(api('rest/users'), () => HttpResponse.json({ ok: false }))],
     ['an error status', http.post(api('rest/users'), () => HttpResponse.json({}, { status: 401 }))],
-    ['no answer (offline, tokens still valid)', http.post(api('rest/users'), () => HttpResponse.error())],
+    ['a refusal', http.post(api('rest/users'), () => HttpResponse.json({ ok: false }, { status: 403 }))],
   ])('signs out on %s: store emptied, "/login" replaces the route', async (_name, handler) => {
     await storeTokens()
     await localStore.set('user', signedIn)
@@ -102,9 +103,88 @@ describe('App start check', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
     expect(replace).toHaveBeenCalledWith('/login')
     expect(push).not.toHaveBeenCalled()
-    for (const key of ['api_tokens', 'user', 'settings'] as const) expect(await localStore.get(key)).toBeUndefined()
+    for (const key of ['api_tokens', 'user', 'settings'] as const)
+      expect(await localStore.get(key)).toBeUndefined()
     expect(wrapper.text()).not.toContain('Oops! Qualcosa è andato storto')
     wrapper.unmount()
+  })
+
+  describe('without an answer, a signed-in device stays signed in', () => {
+    const stored = async (minutesLeft = 240) => {
+      await localStore.set('api_tokens', {
+        access_token: 'OLD',
+        refresh_token: 'OLDR',
+        expires_at: new Date(Date.now() + minutesLeft * 60_000).toISOString(),
+        stored_at: Date.now(),
+      })
+      await localStore.set('user', signedIn)
+      await localStore.set('settings', { darkMode: true } as never)
+    }
+    const expectKept = async () => {
+      expect((await localStore.get('api_tokens'))?.access_token).toBe('OLD')
+      expect(await localStore.get('user')).toEqual(signedIn)
+      expect(await localStore.get('settings')).toEqual({ darkMode: true })
+    }
+
+    it.each([
+      ['no answer (no network)', http.post(api('rest/users'), () => HttpResponse.error())],
+      ['a 5xx', http.post(api('rest/users'), () => HttpResponse.json({}, { status: 503 }))],
+    ])(
+      'the re-validation gets %s: user and pair kept, the offline banner, no error view',
+      async (_name, handler) => {
+        await stored()
+        server.use(handler)
+        const { wrapper, router, replace, settled } = await mountApp()
+        await settled()
+        expect(router.currentRoute.value.path).toBe('/page/home')
+        expect(replace).not.toHaveBeenCalled()
+        expect(wrapper.vm.error).toBe(false)
+        expect(wrapper.vm.offline).toBe(true)
+        expect(wrapper.text()).toContain('Offline: nessuna connessione al server')
+        await expectKept()
+        wrapper.unmount()
+      },
+    )
+
+    it('a due pair whose renewal gets no answer: kept, the offline banner, no error view', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      await stored(1)
+      server.use(
+        http.get(api('token/refresh'), () => HttpResponse.error()),
+        http.get(api('token/get'), () => HttpResponse.error()),
+        http.post(api('rest/users'), () => HttpResponse.error()),
+      )
+      const { wrapper, router, settled } = await mountApp()
+      await settled()
+      expect(wrapper.vm.error).toBe(false)
+      expect(wrapper.vm.offline).toBe(true)
+      expect(router.currentRoute.value.path).toBe('/page/home')
+      await expectKept()
+      wrapper.unmount()
+    })
+
+    it.each([
+      { name: 'the network returns', reach: () => window.dispatchEvent(new Event('online')) },
+      { name: 'a page request gets an answer', reach: () => HttpInstance.post('rest/commesse', {}) },
+    ])('$name: checked again, and a user refused meanwhile is signed out', async ({ reach }) => {
+      await stored()
+      server.use(http.post(api('rest/users'), () => HttpResponse.error()))
+      const { wrapper, router, settled } = await mountApp()
+      await settled()
+      expect(wrapper.vm.offline).toBe(true)
+
+      server.use(
+        ...tokenHandlers(),
+        usersAnswer([{ user_id: '7', user_active: '0' }]),
+        http.post(api('rest/commesse'), () => HttpResponse.json({ ok: true, data: { rows: [] } })),
+      )
+      await reach()
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/login'))
+      await settled()
+      expect(wrapper.vm.offline).toBe(false)
+      expect(await localStore.get('user')).toBeUndefined()
+      wrapper.unmount()
+    })
   })
 
   it('shows the error view when the token service answers "ok" false', async () => {

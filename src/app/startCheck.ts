@@ -1,4 +1,5 @@
 import { ApiClient } from '@/api/apiClient'
+import { isBackendReachable, isNoAnswer } from '@/api/http'
 import { queryRows } from '@/api/resource'
 import type { SignedInUser, User } from '@/model/records'
 import type { LocalStore } from '@/model/store'
@@ -12,35 +13,47 @@ export function isUserStillValid(row: User | undefined): boolean {
   return deletedAt === undefined || deletedAt === null || deletedAt === ''
 }
 
-async function stillValid(user: SignedInUser): Promise<boolean> {
+type Verdict = 'valid' | 'refused' | 'unknown'
+
+async function verdictOn(user: SignedInUser): Promise<Verdict> {
   try {
     const rows = await queryRows<User>('users', { user_id: user.user_id })
-    return isUserStillValid(rows?.[0])
-  } catch {
-    return false
+    return isUserStillValid(rows?.[0]) ? 'valid' : 'refused'
+  } catch (failure) {
+    // Only an answer decides: a device without signal keeps its user and its data.
+    return isNoAnswer(failure) ? 'unknown' : 'refused'
   }
 }
 
 /**
- * The root view's start check: a token can be had, and a stored user is still valid.
- * Resolves to undefined on success (also after signing out), or to the message to show.
+ * How a start check ended: done (also after signing out), done without reaching the back
+ * end while a user is stored, or failed with the message to show.
  */
+export type StartOutcome = { kind: 'ready' } | { kind: 'offline' } | { kind: 'failed'; message: string }
+
+/** The root view's start check: a token can be had, and a stored user is still valid. */
 export async function runInitialisation(
   storage: LocalStore | undefined,
   replaceRoute: (path: string) => unknown,
-): Promise<string | undefined> {
+): Promise<StartOutcome> {
   try {
     if (!storage) throw new Error('Storage non configurato correttamente.')
     const token = await ApiClient.checkAndFetchToken()
-    if (!token) throw new Error('Impossibile ottenere il token.')
+    if (!token) {
+      // A signed-in device out of reach starts as it is; without a user there is nothing to show.
+      if (!isBackendReachable() && (await storage.get('user'))) return { kind: 'offline' }
+      throw new Error('Impossibile ottenere il token.')
+    }
     const user = await storage.get('user')
-    if (!user) return undefined
-    if (!(await stillValid(user))) {
+    if (!user) return { kind: 'ready' }
+    const verdict = await verdictOn(user)
+    if (verdict === 'unknown') return { kind: 'offline' }
+    if (verdict === 'refused') {
       await storage.clear()
       await replaceRoute('/login')
     }
-    return undefined
+    return { kind: 'ready' }
   } catch (failure) {
-    return (failure instanceof Error && failure.message) || 'Errore sconosciuto.'
+    return { kind: 'failed', message: (failure instanceof Error && failure.message) || 'Errore sconosciuto.' }
   }
 }
