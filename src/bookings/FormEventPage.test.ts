@@ -35,7 +35,9 @@ async function open(row: Prenotazione | undefined = booking(), id = '7') {
   server.use(rowsHandler('prenotazioni', row ? [row] : []))
   const mounted = await mountBookingPage(FormEventPage, `/prenotazioni/${id}`)
   wrapper = mounted.wrapper
-  await vi.waitFor(() => expect(wrapper!.find('form').exists() || logError.mock.calls.length > 0).toBe(true))
+  // Only the page's own message counts: the toolkit's icons may log errors of their own here.
+  const loadFailed = () => logError.mock.calls.some((call: unknown[]) => call[0] === 'Errore nel caricamento della prenotazione:')
+  await vi.waitFor(() => expect(wrapper!.find('form').exists() || loadFailed()).toBe(true))
   await flushPromises()
   return mounted
 }
