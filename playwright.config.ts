@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { defineConfig, devices } from '@playwright/test'
+import { LOOPBACK_ONLY } from './e2e/backend'
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH, or `chromium` on PATH. Never a download. */
 function chromiumPath(): string {
@@ -41,7 +42,9 @@ export default defineConfig({
     // The offline worker would answer requests that the journeys want to reach the back end;
     // journeys about the worker itself turn it on with test.use({ serviceWorkers: 'allow' }).
     serviceWorkers: 'block',
-    launchOptions: { executablePath: chromiumPath() },
+    // Outside hosts are kept away by name resolution, not by routing every request: routing
+    // turns the HTTP cache off. Journeys route only what they fake on purpose.
+    launchOptions: { executablePath: chromiumPath(), args: [LOOPBACK_ONLY] },
   },
   projects: [{ name: 'phone' }],
 })

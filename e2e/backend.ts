@@ -10,6 +10,13 @@ import { fileURLToPath } from 'node:url'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const HOST = '127.0.0.1'
 export const START_TIMEOUT_MS = 60_000
+
+/**
+ * Chromium's switch that keeps everything on the machine: every host name but loopback fails
+ * to resolve. Done in the browser rather than by request routing, which would turn the HTTP
+ * cache off (and with it the revalidations a phone makes on every second load).
+ */
+export const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'
 const STOP_TIMEOUT_MS = 5_000
 
 export const DEMO = {

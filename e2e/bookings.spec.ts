@@ -230,11 +230,15 @@ test.describe('booking editing', () => {
     expect(saved?.prenotazione_cliente ?? null).toBe(target!.prenotazione_cliente ?? null)
   })
 
-  test('a booking id that does not exist shows only the title bar', async ({ page }) => {
+  test('a booking id that does not exist shows "Prenotazione non trovata"; "Torna Indietro" leaves it', async ({ page }) => {
     await signIn(page)
     await page.goto('/prenotazioni/999999')
     const view = visiblePage(page)
     await expect(view.getByText('Dettagli Prenotazione')).toBeVisible()
+    await expect(view.getByText('Prenotazione non trovata')).toBeVisible()
     await expect(view.locator('ion-card')).toHaveCount(0)
+    await view.getByRole('button', { name: 'Torna Indietro' }).click()
+    // "/" opens the dashboard of a signed-in user.
+    await expect(page).toHaveURL(/\/page\/home$/)
   })
 })

@@ -17,8 +17,6 @@ export {
   type BackendOptions,
 } from './backend'
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
 interface WorkerFixtures {
   /** The worker's back end, shared by its tests (they run one after another). */
   backend: Backend
@@ -54,14 +52,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
   },
   baseURL: async ({ server }, use) => use(server.url),
-  context: async ({ context }, use) => {
-    // Nothing leaves the machine: the captcha, maps and any other outside address are refused.
-    await context.route(
-      (url) => !LOOPBACK_HOSTS.has(url.hostname),
-      (route) => route.abort('blockedbyclient'),
-    )
-    await use(context)
-  },
 })
 
 /** The page in view: the toolkit keeps earlier pages of the stack in the DOM, hidden. */

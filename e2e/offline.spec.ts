@@ -6,7 +6,18 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { apiAs, expect, readStore, signIn, startBackend, test, visiblePage, type Backend } from './fixtures'
+import {
+  apiAs,
+  DEMO,
+  expect,
+  readStore,
+  signIn,
+  startBackend,
+  startCheckDone,
+  test,
+  visiblePage,
+  type Backend,
+} from './fixtures'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const run = promisify(execFile)
@@ -23,11 +34,13 @@ async function waitForControl(page: Page): Promise<void> {
 }
 
 test.describe('offline worker', () => {
-  test('takes control on the first visit and shows the new-version toast', async ({ page }) => {
+  test('takes control on the first visit without calling it a new version', async ({ page }) => {
     await page.goto('/login')
     await waitForControl(page)
-    await expect(updateToast(page)).toBeVisible()
-    await expect(updateToast(page).getByRole('button', { name: 'Aggiorna' })).toBeVisible()
+    await expect(visiblePage(page).getByRole('button', { name: 'Accedi' })).toBeVisible()
+    // The claim has happened; give the page the time it would take to show the toast.
+    await page.waitForTimeout(1_000)
+    await expect(updateToast(page)).toHaveCount(0)
   })
 
   test.describe('with the back end stopped', () => {
@@ -117,10 +130,19 @@ test.describe('a new version', () => {
     await rm(work, { recursive: true, force: true })
   })
 
-  test('a second build shows the toast after a reload, and "Aggiorna" loads it', async ({ page }) => {
+  test('a second build shows the toast above the tab bar after a reload, and "Aggiorna" loads it', async ({
+    page,
+  }) => {
     test.setTimeout(120_000)
     await page.goto(`${backend.url}/login`)
+    await startCheckDone(page)
+    const login = visiblePage(page)
+    await login.getByLabel('Email', { exact: true }).fill(DEMO.email)
+    await login.getByLabel('Password', { exact: true }).fill(DEMO.password)
+    await login.getByRole('button', { name: 'Accedi' }).click()
+    await page.waitForURL('**/page/home')
     await waitForControl(page)
+    await expect(updateToast(page)).toHaveCount(0)
     const firstScript = await page.evaluate(() =>
       document.querySelector('script[type=module][src]')?.getAttribute('src'),
     )
@@ -137,6 +159,17 @@ test.describe('a new version', () => {
 
     await page.reload()
     await expect(updateToast(page)).toBeVisible({ timeout: 30_000 })
+    // Above the tab bar, never over it: the tabs stay usable while the toast is open.
+    const tabBar = page.locator('ion-tab-bar').filter({ visible: true })
+    const wrapper = updateToast(page).locator('.toast-wrapper')
+    await expect
+      .poll(
+        async () => ((await wrapper.boundingBox())?.y ?? 0) + ((await wrapper.boundingBox())?.height ?? 0),
+      )
+      .toBeLessThanOrEqual((await tabBar.boundingBox())!.y)
+    await page.getByRole('tab', { name: 'Commesse' }).click()
+    await page.waitForURL('**/page/commesse')
+    await expect(updateToast(page)).toBeVisible()
     await updateToast(page).getByRole('button', { name: 'Aggiorna' }).click()
     await page.waitForLoadState('load')
     await expect

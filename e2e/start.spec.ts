@@ -60,6 +60,26 @@ test.describe('start check', () => {
     }
   })
 
+  test('"Torna Indietro" on a not-found page opened directly opens the dashboard, or the login page when signed out', async ({
+    page,
+  }) => {
+    const back = async () => {
+      await startCheckDone(page)
+      const view = visiblePage(page)
+      await expect(view.getByRole('heading', { name: 'Pagina Non Trovata' })).toBeVisible()
+      await view.getByRole('button', { name: 'Torna Indietro' }).click()
+    }
+    await page.goto('/nessuna-pagina')
+    await back()
+    await expect(page).toHaveURL(/\/login$/)
+
+    await signIn(page)
+    await page.goto('/page/nessuna-pagina/7')
+    await back()
+    await expect(page).toHaveURL(/\/page\/home$/)
+    await expect(page.getByRole('tab', { name: 'Dashboard' })).toHaveAttribute('aria-selected', 'true')
+  })
+
   test('"/" opens the dashboard for a signed-in device and the login page otherwise', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveURL(/\/login$/)

@@ -92,7 +92,9 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
 
   const pagePolicy = pagePolicyFor(resolve(config.clientDir, 'index.html'))
   app.addHook('onSend', async (_request, reply) => {
-    if (!reply.hasHeader('content-security-policy')) {
+    // A 304 has no body to tell its kind by, and the browser merges its headers into the page
+    // it stored: any policy here would replace that page's own. The stored one stays.
+    if (reply.statusCode !== 304 && !reply.hasHeader('content-security-policy')) {
       const type = String(reply.getHeader('content-type') ?? '')
       // A worker's policy comes from its own script: the offline worker must be able to load
       // its runtime and fetch the app's files, so scripts carry the page's policy too.

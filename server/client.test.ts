@@ -148,6 +148,66 @@ describe('the page policy', () => {
   })
 })
 
+describe('revalidation', () => {
+  const PHOTO = '0123456789abcdef0123456789abcdef.png'
+  // The first bytes of a PNG are enough for a file served as it is stored.
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+  beforeAll(async () => {
+    await mkdir(join(t.config.uploadsDir, 'rapportini'), { recursive: true })
+    await writeFile(join(t.config.uploadsDir, 'rapportini', PHOTO), PNG)
+  })
+
+  // The browser merges a 304's headers into the answer it stored: whatever policy the 304
+  // carries replaces the stored one, so it may only be the resource's own, or none.
+  const merged = (first: Record<string, unknown>, second: Record<string, unknown>) => ({ ...first, ...second })
+
+  describe.each([
+    ['the start page', '/', 'text/html'],
+    ['a navigation', '/login', 'text/html'],
+    ['a deep navigation', '//page/commesse/3', 'text/html'],
+    ['a hashed asset', '/assets/index-abc123.js', '*/*'],
+    ['the offline worker', '/sw.js', '*/*'],
+    ['the manifest', '/manifest.webmanifest', '*/*'],
+    ['a stored photo', `/uploads/rapportini/${PHOTO}`, 'image/*'],
+  ])('%s (%s)', (_label, url, accept) => {
+    it.each<[string, Record<string, string>]>([
+      ['without Accept-Encoding', {}],
+      ['with a browser’s Accept-Encoding', { 'accept-encoding': 'gzip, deflate, br, zstd' }],
+    ])('answers 304 to its validators %s, keeping the policy of the 200', async (_encodingLabel, encoding) => {
+      const first = await get(url, { accept, ...encoding })
+      expect(first.statusCode).toBe(200)
+      const policy = first.headers['content-security-policy']
+      expect(policy).toBeTruthy()
+      const etag = String(first.headers.etag)
+      const lastModified = String(first.headers['last-modified'])
+      expect(etag).toMatch(/^(W\/)?"/)
+
+      const validators: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }]
+      for (const validator of validators) {
+        const second = await get(url, { accept, ...encoding, ...validator })
+        expect(second.statusCode).toBe(304)
+        expect(second.body).toBe('')
+        expect([undefined, policy]).toContain(second.headers['content-security-policy'])
+        expect(merged(first.headers, second.headers)['content-security-policy']).toBe(policy)
+        expect(second.headers.etag).toBe(etag)
+        expect(second.headers['cache-control']).toBe(first.headers['cache-control'])
+      }
+    })
+  })
+
+  it.each([
+    ['another entity tag', { 'if-none-match': 'W/"0-0"' }],
+    ['a date before the last change', { 'if-modified-since': new Date(0).toUTCString() }],
+    ['a date that does not read', { 'if-modified-since': 'ieri' }],
+  ])('a photo whose validator does not match (%s) is sent again whole', async (_label, validator) => {
+    const response = await get(`/uploads/rapportini/${PHOTO}`, validator)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe('image/png')
+    expect(response.rawPayload.equals(PNG)).toBe(true)
+  })
+})
+
 describe('without a built client', () => {
   it('a navigation is a 404 with a message', async () => {
     const bare = await buildTestApp({ clientDir: join(t.dir, 'nothing-here') })

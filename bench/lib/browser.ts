@@ -1,18 +1,15 @@
 // Debian's Chromium through Playwright; the bench never downloads a browser.
 import { existsSync } from 'node:fs'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test'
+import { LOOPBACK_ONLY } from '../../e2e/backend'
+
+export { LOOPBACK_ONLY }
 
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH?.trim() || '/usr/bin/chromium'
   if (!existsSync(path)) throw new Error(`Chromium not found at ${path} (set CHROMIUM_PATH)`)
   return path
 }
-
-/**
- * Nothing leaves the machine: every host name but localhost fails to resolve. Done in the
- * browser rather than by request routing, which would turn the HTTP cache off.
- */
-export const LOOPBACK_ONLY = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [LOOPBACK_ONLY, ...args] })

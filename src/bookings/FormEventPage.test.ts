@@ -35,7 +35,9 @@ async function open(row: Prenotazione | undefined = booking(), id = '7') {
   server.use(rowsHandler('prenotazioni', row ? [row] : []))
   const mounted = await mountBookingPage(FormEventPage, `/prenotazioni/${id}`)
   wrapper = mounted.wrapper
-  await vi.waitFor(() => expect(wrapper!.find('form').exists() || logError.mock.calls.length > 0).toBe(true))
+  // Only the page's own message counts: the toolkit's icons may log errors of their own here.
+  const loadFailed = () => logError.mock.calls.some((call: unknown[]) => call[0] === 'Errore nel caricamento della prenotazione:')
+  await vi.waitFor(() => expect(wrapper!.find('form').exists() || loadFailed()).toBe(true))
   await flushPromises()
   return mounted
 }
@@ -89,23 +91,32 @@ describe('FormEventPage', () => {
       },
     )
 
-    it.each([
-      ['an id with no booking', () => rowsHandler('prenotazioni', [])],
-      [
-        'a failed request',
-        () => http.post(api('rest/prenotazioni'), () => new HttpResponse(null, { status: 500 })),
-      ],
-    ])('shows only the title bar for %s', async (_case, handler) => {
-      server.use(handler())
-      wrapper = (await mountBookingPage(FormEventPage, '/prenotazioni/999')).wrapper
-      await vi.waitFor(() =>
-        expect(logError).toHaveBeenCalledWith(
-          'Errore nel caricamento della prenotazione:',
-          expect.any(Error),
-        ),
+    const loadFailure = () =>
+      vi.waitFor(() =>
+        expect(logError).toHaveBeenCalledWith('Errore nel caricamento della prenotazione:', expect.any(Error)),
       )
+
+    it('an id with no booking shows "Prenotazione non trovata"; "Torna Indietro" opens "/" when opened directly', async () => {
+      server.use(rowsHandler('prenotazioni', []))
+      const mounted = await mountBookingPage(FormEventPage, '/prenotazioni/999')
+      wrapper = mounted.wrapper
+      await loadFailure()
+      await flushPromises()
+      expect(wrapper.find('.booking-missing').text()).toContain('Prenotazione non trovata')
+      expect(wrapper.find('form').exists()).toBe(false)
+      const back = wrapper.findAll('ion-button').find((button) => button.text() === 'Torna Indietro')
+      await back!.trigger('click')
+      await vi.waitFor(() => expect(mounted.router.currentRoute.value.path).toBe('/'))
+    })
+
+    it('a failed request shows only the title bar: it does not say the booking is missing', async () => {
+      server.use(http.post(api('rest/prenotazioni'), () => new HttpResponse(null, { status: 500 })))
+      wrapper = (await mountBookingPage(FormEventPage, '/prenotazioni/999')).wrapper
+      await loadFailure()
+      await flushPromises()
       expect(wrapper.find('ion-card').exists()).toBe(false)
       expect(wrapper.find('form').exists()).toBe(false)
+      expect(wrapper.text()).not.toContain('Prenotazione non trovata')
     })
   })
 

@@ -8,6 +8,8 @@ class FakeRegistration extends EventTarget {
 }
 
 class FakeContainer extends EventTarget {
+  /** The worker controlling the page; none on a first visit. */
+  controller: object | null = null
   registration = new FakeRegistration()
   register = vi.fn(async () => this.registration)
 }
@@ -50,29 +52,42 @@ async function registerWorker(): Promise<void> {
   await Promise.resolve()
 }
 
-const toast = () => document.querySelector('ion-toast') as unknown as { isOpen: boolean; message?: string; positionAnchor?: string } | null
+const toast = () =>
+  document.querySelector('ion-toast') as unknown as { isOpen: boolean; message?: string; positionAnchor?: HTMLElement } | null
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 const installButton = () => [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Installa app'))
 
 describe('PWAPrompt', () => {
-  it('shows the new-version toast on a change of the controlling worker', async () => {
+  it.each([
+    ['a worker replacing the one that controlled the page', true, true],
+    ['a first install taking an uncontrolled page', false, false],
+  ])('on a change of the controlling worker, %s: toast shown %s', async (_case, controlled, shown) => {
+    if (controlled) container.controller = {}
     const wrapper = await mountPrompt()
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    await settle()
     expect(toast()).toBeNull()
+    container.controller = {}
     container.dispatchEvent(new Event('controllerchange'))
-    await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
-    expect(toast()?.message).toBe('È disponibile una nuova versione')
+    if (shown) {
+      await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
+      expect(toast()?.message).toBe('È disponibile una nuova versione')
+    } else {
+      await settle()
+      expect(toast()).toBeNull()
+    }
     wrapper.unmount()
   })
 
   it.each([
     ['a new worker starts installing after the prompt is shown', false],
     ['a worker was already installing when the prompt was shown', true],
-  ])('fetches the toast, still closed, as soon as %s', async (_case, before) => {
+  ])('on a controlled page, fetches the toast, still closed, as soon as %s', async (_case, before) => {
+    container.controller = {}
     if (before) container.registration.installing = {}
     await registerWorker()
     const wrapper = await mountPrompt()
     if (!before) {
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await settle()
       expect(toast()).toBeNull()
       container.registration.dispatchEvent(new Event('updatefound'))
     }
@@ -82,14 +97,23 @@ describe('PWAPrompt', () => {
     wrapper.unmount()
   })
 
-  it('anchors the toast above the tab bar when one is shown', async () => {
+  it('a first install does not fetch the toast', async () => {
+    container.registration.installing = {}
+    await registerWorker()
     const wrapper = await mountPrompt()
-    const bar = document.createElement('div')
-    bar.id = 'app-tab-bar'
+    await settle()
+    expect(toast()).toBeNull()
+    wrapper.unmount()
+  })
+
+  it('anchors the toast above the tab bar when one is shown', async () => {
+    container.controller = {}
+    const bar = document.createElement('ion-tab-bar')
     document.body.append(bar)
+    const wrapper = await mountPrompt()
     container.dispatchEvent(new Event('controllerchange'))
     await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
-    expect(toast()?.positionAnchor).toBe('app-tab-bar')
+    expect(toast()?.positionAnchor).toBe(bar)
     wrapper.unmount()
   })
 
