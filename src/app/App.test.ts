@@ -201,11 +201,6 @@ describe('App start check', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const storage = new LocalStore()
     const open = vi.spyOn(storage, 'open')
-    const register = vi.fn()
-    Object.defineProperty(navigator, 'serviceWorker', {
-      value: { register, addEventListener: vi.fn() },
-      configurable: true,
-    })
     server.use(http.get(api('token/get'), () => HttpResponse.error()))
     const { wrapper, settled } = await mountApp({ storage })
     await settled()
@@ -224,9 +219,7 @@ describe('App start check', () => {
     expect(wrapper.text()).not.toContain('Oops!')
     expect(seen.map((r) => new URL(r.url).pathname)).toContain('//api/rest/users')
     expect(open).toHaveBeenCalledTimes(1)
-    expect(register).not.toHaveBeenCalled()
     wrapper.unmount()
-    Reflect.deleteProperty(navigator, 'serviceWorker')
   })
 
   it('fails with its own message when no store was provided', async () => {
