@@ -94,8 +94,14 @@ function loginRoute(app: FastifyInstance, services: Services): void {
 
     const account = email.trim().toLowerCase()
     const { loginByAddress, loginByAccount } = services.limits
-    const wait = Math.max(loginByAddress.retryAfter(request.ip), loginByAccount.retryAfter(account))
-    if (wait) throw tooMany(wait, 'Troppi tentativi di accesso.')
+    // Reserved before the password hash runs: parallel guesses cannot all pass the check.
+    const addressWait = loginByAddress.reserve(request.ip)
+    if (addressWait) throw tooMany(addressWait, 'Troppi tentativi di accesso.')
+    const accountWait = loginByAccount.reserve(account)
+    if (accountWait) {
+      loginByAddress.release(request.ip)
+      throw tooMany(accountWait, 'Troppi tentativi di accesso.')
+    }
 
     const user = await services.db
       .selectFrom('users')
@@ -106,14 +112,11 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     let valid = false
     if (user) valid = await verifyPassword(password, user.user_password_hash)
     else await spendVerificationTime(password)
-    if (!user || !valid) {
-      // The same refusal for an unknown address and a wrong password.
-      loginByAddress.hit(request.ip)
-      loginByAccount.hit(account)
-      throw new HttpError(401, 'Email o password non corretti')
-    }
-    if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
+    // The same refusal for an unknown address and a wrong password; the reservations stay counted.
+    if (!user || !valid) throw new HttpError(401, 'Email o password non corretti')
+    loginByAddress.release(request.ip)
     loginByAccount.reset(account)
+    if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
     await services.tokens.bind(grant.familyId, user.user_id)
     reply.header('cache-control', 'no-store')
     return { ok: true, data: await signedInUser(services, user.user_id) }
