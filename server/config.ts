@@ -31,7 +31,9 @@ export interface Config {
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string
   loginFailuresPerAddress: RateLimit
+  /** Failures per account from one client address; past them the account is slowed down. */
   loginFailuresPerAccount: RateLimit
+  loginAccountDelay: { firstMs: number; maxMs: number }
   registrationsPerAddress: RateLimit
   tokenRequestsPerAddress: RateLimit
   /** Largest photo accepted, decoded. */
@@ -119,6 +121,10 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env.TRUST_PROXY),
     loginFailuresPerAddress: limit(env, 'LOGIN_ADDRESS_LIMIT', 20, 900),
     loginFailuresPerAccount: limit(env, 'LOGIN_ACCOUNT_LIMIT', 5, 900),
+    loginAccountDelay: {
+      firstMs: integer(env, 'LOGIN_ACCOUNT_DELAY_SECONDS', 1, 0, 3600) * 1000,
+      maxMs: integer(env, 'LOGIN_ACCOUNT_DELAY_MAX_SECONDS', 30, 0, 3600) * 1000,
+    },
     registrationsPerAddress: limit(env, 'REGISTRATION_LIMIT', 20, 3600),
     tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 600, 60),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024),

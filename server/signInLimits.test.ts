@@ -40,3 +40,29 @@ describe('parallel guesses', () => {
     expect(verified.length).toBeLessThanOrEqual(t.config.loginFailuresPerAddress.max)
   })
 })
+
+describe("a stranger's failures", () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await buildTestApp({ loginAccountDelay: { firstMs: 10, maxMs: 100 } })
+  })
+  afterAll(() => t.close())
+
+  it('do not keep the right password out from an address without failures', async () => {
+    for (let i = 0; i < t.config.loginFailuresPerAccount.max; i++) expect((await attempt(t, ACCOUNT, 'wrong', '10.8.0.1')).statusCode).toBe(401)
+    expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.0.1')).statusCode).toBe(429)
+    expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.0.2')).statusCode).toBe(200)
+    // The success forgets the account's failures, not the stranger's own.
+    expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.0.1')).statusCode).toBe(429)
+  })
+
+  it('from many addresses at once slow the account down to a few checks, and only for a while', async () => {
+    const statuses = await parallelGuesses(t, 100, (i) => `10.7.${Math.floor(i / 250)}.${i % 250}`)
+    const verified = statuses.filter((status) => status !== 429)
+    // The failures one pair may have, then one check per growing slot until a slot is too far.
+    expect(verified.length).toBeGreaterThanOrEqual(t.config.loginFailuresPerAccount.max)
+    expect(verified.length).toBeLessThanOrEqual(t.config.loginFailuresPerAccount.max + 5)
+    t.clock.advance(1000)
+    expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.1.1')).statusCode).toBe(200)
+  })
+})

@@ -93,15 +93,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     if (!grant) throw new HttpError(401, "Sessione dell'app scaduta: ricarica la pagina e riprova")
 
     const account = email.trim().toLowerCase()
-    const { loginByAddress, loginByAccount } = services.limits
-    // Reserved before the password hash runs: parallel guesses cannot all pass the check.
-    const addressWait = loginByAddress.reserve(request.ip)
-    if (addressWait) throw tooMany(addressWait, 'Troppi tentativi di accesso.')
-    const accountWait = loginByAccount.reserve(account)
-    if (accountWait) {
-      loginByAddress.release(request.ip)
-      throw tooMany(accountWait, 'Troppi tentativi di accesso.')
-    }
+    const attempt = await services.limits.signIn.admit(account, request.ip)
 
     const user = await services.db
       .selectFrom('users')
@@ -114,8 +106,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     else await spendVerificationTime(password)
     // The same refusal for an unknown address and a wrong password; the reservations stay counted.
     if (!user || !valid) throw new HttpError(401, 'Email o password non corretti')
-    loginByAddress.release(request.ip)
-    loginByAccount.reset(account)
+    attempt.succeeded()
     if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
     await services.tokens.bind(grant.familyId, user.user_id)
     reply.header('cache-control', 'no-store')

@@ -33,6 +33,11 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((window.resetAt - this.clock()) / 1000))
   }
 
+  /** Attempts counted in the key's current window. */
+  count(key: string): number {
+    return this.current(key)?.count ?? 0
+  }
+
   /** Counts one attempt. */
   hit(key: string): void {
     const window = this.current(key)
