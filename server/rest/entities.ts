@@ -113,6 +113,7 @@ export const ENTITIES: Record<EntityName, Entity> = {
       user_cliente: ['id', readOnly],
       user_avatar: ['text', { ...readOnly, maxLength: 2000 }],
       user_created_at: ['datetime', readOnly],
+      user_role: ['text', readOnly],
     }),
     expansions: [],
   },
@@ -198,6 +199,8 @@ export const ENTITIES: Record<EntityName, Entity> = {
       rapportino_utenti: 'list',
       rapportino_allegati: 'list',
       rapportino_created_at: ['datetime', readOnly],
+      // Set on create from the signed-in user.
+      rapportino_autore: ['id', readOnly],
     }),
     expansions: [{ depth: 1, table: 'clienti', alias: 'c', on: ['cliente_id', 'rapportino_cliente'], select: [['cliente_nome_completo', 'cliente_nome_completo']] }],
   },

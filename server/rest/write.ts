@@ -290,9 +290,11 @@ async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work:
   }
 }
 
-export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown): Promise<Row> {
+export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown, author?: number): Promise<Row> {
   refuseReadOnly(entity)
   const input = readInput(ctx, entity, body, 'create')
+  // A report remembers who wrote it: that user may change it later.
+  if (entity.name === 'rapportini' && author !== undefined) input.values.rapportino_autore = author
   const id = await inTransaction(ctx, input.photos, async (trx, photos) => {
     await checkReferences(trx, entity, input.values)
     await checkLinkIds(trx, input)

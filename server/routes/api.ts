@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { HttpError, badRequest, notFound } from '../errors'
 import { ENTITIES, entityByName, scalarFields, type Entity } from '../rest/entities'
 import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
+import { authorize, type Actor } from '../rest/permissions'
 import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
 import { reportBodyLimit } from '../config'
 import { spendVerificationTime, verifyPassword } from '../security/passwords'
@@ -121,10 +122,13 @@ function entityOf(raw: string): Entity {
 }
 
 function restRoutes(app: FastifyInstance, services: Services): void {
+  const actors = new WeakMap<FastifyRequest, Actor>()
   app.addHook('onRequest', async (request) => {
     const grant = await grantOf(services, request)
     if (!grant?.userId) throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
+    actors.set(request, { userId: grant.userId, role: grant.role ?? 'technician', userCliente: grant.userCliente ?? null })
   })
+  const actorOf = (request: FastifyRequest): Actor => actors.get(request)!
 
   app.post<{ Params: { entity: string } }>('/:entity', async (request) => {
     const entity = entityOf(request.params.entity)
@@ -134,24 +138,28 @@ function restRoutes(app: FastifyInstance, services: Services): void {
     return { ok: true, data: { rows } }
   })
 
-  const create = async (name: string, body: unknown) => {
+  const create = async (request: FastifyRequest, name: string, body: unknown) => {
     const entity = entityOf(name)
-    const row = await createRecord(services, entity, body ?? {})
+    const actor = actorOf(request)
+    await authorize(services.db, actor, entity, 'create', undefined, body)
+    const row = await createRecord(services, entity, body ?? {}, actor.userId)
     return { ok: true, data: { ...row, id: row[entity.pk] } }
   }
-  const update = async (name: string, id: string, body: unknown) => ({
-    ok: true,
-    data: await updateRecord(services, entityOf(name), id, body ?? {}),
-  })
+  const update = async (request: FastifyRequest, name: string, id: string, body: unknown) => {
+    const entity = entityOf(name)
+    await authorize(services.db, actorOf(request), entity, 'update', id, body)
+    return { ok: true, data: await updateRecord(services, entity, id, body ?? {}) }
+  }
 
   // Reports carry their photos in the body: only their two routes take the larger cap.
   const reportLimit = { bodyLimit: reportBodyLimit(services.config) }
-  app.post('/rapportini/create', reportLimit, (request) => create('rapportini', request.body))
-  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update('rapportini', request.params.id, request.body))
-  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request.params.entity, request.body))
-  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request.params.entity, request.params.id, request.body))
+  app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
+  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update(request, 'rapportini', request.params.id, request.body))
+  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request, request.params.entity, request.body))
+  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request, request.params.entity, request.params.id, request.body))
   app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/delete', async (request) => {
     const entity = entityOf(request.params.entity)
+    await authorize(services.db, actorOf(request), entity, 'delete', request.params.id, request.body)
     await deleteRecord(services, entity, request.params.id, request.body)
     return { ok: true, data: { id: request.params.id } }
   })

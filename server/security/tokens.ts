@@ -3,7 +3,7 @@
 // Only SHA-256 hashes of the tokens are stored.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Config } from '../config'
-import type { Db } from '../db/schema'
+import type { Db, UserRole } from '../db/schema'
 import type { Clock } from '../time'
 
 export interface TokenPair {
@@ -18,6 +18,9 @@ export interface AccessGrant {
   familyId: number
   /** The signed-in user the pair is bound to, when it is still allowed in. */
   userId: number | null
+  /** That user's role and linked personal data record. */
+  role?: UserRole
+  userCliente?: number | null
 }
 
 export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'reused' }
@@ -101,12 +104,13 @@ export class TokenService {
       .selectFrom('tokens')
       .innerJoin('token_families', 'family_id', 'token_family')
       .leftJoin('users', 'user_id', 'family_user')
-      .select(['token_family', 'token_access_expires_at', 'family_revoked_at', 'family_user', 'user_active', 'user_deleted_at'])
+      .select(['token_family', 'token_access_expires_at', 'family_revoked_at', 'family_user', 'user_active', 'user_deleted_at', 'user_role', 'user_cliente'])
       .where('token_access_hash', '=', hashToken(accessToken))
       .executeTakeFirst()
     if (!row || row.family_revoked_at !== null || row.token_access_expires_at <= this.clock()) return undefined
     const allowed = row.family_user !== null && row.user_active === 1 && row.user_deleted_at === null
-    return { familyId: row.token_family, userId: allowed ? row.family_user : null }
+    if (!allowed) return { familyId: row.token_family, userId: null }
+    return { familyId: row.token_family, userId: row.family_user, role: row.user_role ?? 'technician', userCliente: row.user_cliente }
   }
 
   /** Binds a family (and so every pair it will get) to a signed-in user. */

@@ -90,11 +90,12 @@ interface Staff {
   active?: boolean
   deleted?: boolean
   cliente?: number
+  role?: 'owner'
 }
 
 function users(config: Config): Staff[] {
   return [
-    { nome: 'Marco', cognome: 'Bianchi', email: config.demoEmail, costo: 32.5, cliente: 1 },
+    { nome: 'Marco', cognome: 'Bianchi', email: config.demoEmail, costo: 32.5, cliente: 1, role: 'owner' },
     { nome: 'John', cognome: 'Doe', email: 'john.doe@velmora.it', costo: 30, cliente: 2 },
     { nome: 'Giulia', cognome: 'Russo', email: 'giulia.russo@velmora.it', costo: 28 },
     { nome: 'Luca', cognome: 'Ferrari', email: 'luca.ferrari@velmora.it', costo: 35 },
@@ -291,6 +292,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
         user_cliente: person.cliente ?? null,
         user_avatar: null,
         user_created_at: `${addDays(today, -365)} 09:00:00`,
+        user_role: person.role ?? 'technician',
       })
       .execute()
   }
@@ -326,6 +328,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
         rapportino_ora_inizio: report.ore[0],
         rapportino_ora_fine: report.ore[1],
         rapportino_created_at: `${days[report.giorno]} 18:00:00`,
+        rapportino_autore: report.utenti[0] ?? null,
       })
       .executeTakeFirstOrThrow()
     const id = Number(result.insertId)
