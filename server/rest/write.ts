@@ -77,7 +77,12 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
         if (value.length > ctx.config.reportMaxPhotos) {
           throw badRequest(`rapportino_allegati: al massimo ${ctx.config.reportMaxPhotos} foto per salvataggio`)
         }
-        input.photos = value.map((item, index) => decodePhoto(item, index, ctx.config.photoMaxBytes))
+        input.photos = value.map((item, index) => {
+          const photo = decodePhoto(item, index, ctx.config.photoMaxBytes)
+          // The decoded bytes are what is kept: the text can go now, not with the request.
+          value[index] = null
+          return photo
+        })
       } else {
         input.ids[key as 'rapportino_utenti' | 'prenotazione_stanza'] = idList(key, value)
       }

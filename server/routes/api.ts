@@ -2,13 +2,14 @@
 // and the resource protocol. Every request needs the API key; "/rest/" needs a live access
 // token bound to an active user. Both are checked before a body is read.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError, badRequest, notFound } from '../errors'
 import { ENTITIES, entityByName, scalarFields, type Entity } from '../rest/entities'
 import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
 import { authorize, type Actor } from '../rest/permissions'
 import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
 import { reportBodyLimit } from '../config'
+import { LargeBodyGate } from '../security/largeBodies'
 import { spendVerificationTime, verifyPassword } from '../security/passwords'
 import { waitText } from '../security/rateLimit'
 import type { AccessGrant } from '../security/tokens'
@@ -57,6 +58,9 @@ export async function signedInUser(services: Services, userId: number): Promise<
 }
 
 const LOGIN_KEYS = new Set(['email', 'password'])
+/** Bodies up to this size (every route's own cap but the reports') pass the large-body gate. */
+const SMALL_BODY_BYTES = 1024 * 1024
+const BUSY_RETRY_SECONDS = 5
 const PRUNE_EVERY = 500
 
 function tokenRoutes(app: FastifyInstance, services: Services): void {
@@ -151,8 +155,22 @@ function restRoutes(app: FastifyInstance, services: Services): void {
     return { ok: true, data: await updateRecord(services, entity, id, body ?? {}) }
   }
 
-  // Reports carry their photos in the body: only their two routes take the larger cap.
-  const reportLimit = { bodyLimit: reportBodyLimit(services.config) }
+  // Reports carry their photos in the body: only their two routes take the larger cap, and
+  // only a few such bodies are taken in at once (checked before any of the body is read).
+  const gate = new LargeBodyGate(services.config.largeBodiesPerUser, services.config.largeBodiesTotal)
+  const reportLimit = {
+    // Never more than the photo settings allow either.
+    bodyLimit: Math.min(services.config.reportBodyMaxBytes, reportBodyLimit(services.config)),
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const length = Number(request.headers['content-length'])
+      if (length <= SMALL_BODY_BYTES) return
+      const release = gate.enter(actorOf(request).userId)
+      if (!release) throw new HttpError(503, 'Troppi salvataggi con foto in corso: riprova tra qualche secondo.', { 'retry-after': String(BUSY_RETRY_SECONDS) })
+      // Given back when the answer is sent or the connection goes, whichever comes first.
+      reply.raw.once('close', release)
+      reply.raw.once('finish', release)
+    },
+  }
   app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
   app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update(request, 'rapportini', request.params.id, request.body))
   app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request, request.params.entity, request.body))
