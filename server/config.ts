@@ -132,7 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxMs: integer(env, 'LOGIN_ACCOUNT_DELAY_MAX_SECONDS', 30, 0, 3600) * 1000,
     },
     registrationsPerAddress: limit(env, 'REGISTRATION_LIMIT', 20, 3600),
-    tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 600, 60),
+    tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 120, 60),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024),
     reportMaxPhotos,
     reportBodyMaxBytes: integer(env, 'REPORT_BODY_MAX_BYTES', reportBodyLimit({ photoMaxBytes: 5 * 1024 * 1024, reportMaxPhotos }), 1024 * 1024),

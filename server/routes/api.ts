@@ -61,15 +61,11 @@ const LOGIN_KEYS = new Set(['email', 'password'])
 /** Bodies up to this size (every route's own cap but the reports') pass the large-body gate. */
 const SMALL_BODY_BYTES = 1024 * 1024
 const BUSY_RETRY_SECONDS = 5
-const PRUNE_EVERY = 500
 
 function tokenRoutes(app: FastifyInstance, services: Services): void {
-  let issued = 0
   app.get('/token/get', async (request) => {
-    const wait = services.limits.tokensByAddress.retryAfter(request.ip)
+    const wait = services.limits.tokensByAddress.reserve(request.ip)
     if (wait) throw tooMany(wait, 'Troppe richieste di token.')
-    services.limits.tokensByAddress.hit(request.ip)
-    if (++issued % PRUNE_EVERY === 0) await services.tokens.prune()
     return { ok: true, data: await services.tokens.create() }
   })
 
@@ -113,7 +109,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     if (!user || !valid) throw new HttpError(401, 'Email o password non corretti')
     attempt.succeeded()
     if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
-    await services.tokens.bind(grant.familyId, user.user_id)
+    await services.tokens.bind(grant, user.user_id)
     reply.header('cache-control', 'no-store')
     return { ok: true, data: await signedInUser(services, user.user_id) }
   })
