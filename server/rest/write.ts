@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
-import { decodePhoto, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
+import { commitPhotos, decodePhoto, discardPhotos, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
 import { dateTimeIn, type Clock } from '../time'
 import type { Entity, ScalarField } from './entities'
 import { parseQuery, runQuery, type Row } from './query'
@@ -278,21 +278,25 @@ export async function readRow(db: Db, entity: Entity, id: number): Promise<Row |
   return rows[0]
 }
 
-/** Runs a write with its photos: files are written inside the transaction and removed again when it fails. */
+/**
+ * Runs a write with its photos: files are written under temporary names inside the transaction,
+ * removed again when it fails, and take their served names once it is committed.
+ */
 async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work: (trx: Trx, stored: StoredPhoto[]) => Promise<T>): Promise<T> {
   let stored: StoredPhoto[] = []
+  let result: T
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    result = await ctx.db.transaction().execute(async (trx) => {
       stored = photos.length ? await writePhotos(ctx.config.uploadsDir, photos) : []
       return work(trx, stored)
     })
   } catch (error) {
-    await removePhotos(
-      ctx.config.uploadsDir,
-      stored.map((photo) => photo.serverName),
-    )
+    await discardPhotos(ctx.config.uploadsDir, stored)
     throw error
   }
+  // Committed: the save is done. A rename that fails now is finished by the sweep at start.
+  await commitPhotos(ctx.config.uploadsDir, stored).catch(() => undefined)
+  return result
 }
 
 export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown, author?: number): Promise<Row> {
@@ -373,7 +377,8 @@ export async function deleteRecord(ctx: WriteContext, entity: Entity, rawId: str
     if (isForeignKeyFailure(error)) throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
     throw error
   }
-  // Files go only once the rows are gone for good.
-  await removePhotos(ctx.config.uploadsDir, photos)
+  // Files go only once the rows are gone for good. The delete is done either way: files that
+  // cannot be removed now (a read-only disk) are no longer served and go at the next start.
+  await removePhotos(ctx.config.uploadsDir, photos).catch(() => undefined)
 }
 
