@@ -3,7 +3,7 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenPair } from './security/tokens'
-import { apiHeaders, buildTestApp, getTokens, type TestApp } from './testing'
+import { apiHeaders, buildTestApp, getTokens, signIn, type TestApp } from './testing'
 
 let t: TestApp
 
@@ -73,5 +73,46 @@ describe('anonymous pairs', () => {
     t.clock.advance(t.config.tokenTtlSeconds * 1000 + 1)
     expect((await login(tokens)).statusCode).toBe(401)
     expect((await refresh(tokens.refresh_token)).statusCode).toBe(200)
+  })
+})
+
+describe('a signed-in pair', () => {
+  it('renewed 10 times at once with one refresh token: every answer is the same successor pair, stored once', async () => {
+    const { tokens } = await signIn(t)
+    const before = storedRows()
+    const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(tokens.refresh_token)))
+    expect(answers.map((answer) => answer.statusCode)).toEqual(Array(10).fill(200))
+    const pairs = new Set(answers.map((answer) => answer.body))
+    expect(pairs.size).toBe(1)
+    expect(storedRows().tokens).toBe(before.tokens + 1)
+    // Later in the grace interval, still that pair.
+    t.clock.advance((t.config.refreshGraceSeconds - 1) * 1000)
+    expect((await refresh(tokens.refresh_token)).body).toBe(answers[0]!.body)
+  })
+
+  const logout = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: '//api/auth/logout', headers: { ...apiHeaders(t.config), ...headers } })
+
+  it.each([
+    ['both tokens', (pair: TokenPair) => ({ 'x-api-token': pair.access_token, 'x-refresh-token': pair.refresh_token })],
+    ['the access token alone', (pair: TokenPair) => ({ 'x-api-token': pair.access_token })],
+    ['the refresh token alone', (pair: TokenPair) => ({ 'x-refresh-token': pair.refresh_token })],
+  ])('auth/logout with %s revokes the sign-in: its pairs neither read nor renew', async (_label, headersOf) => {
+    const { tokens } = await signIn(t)
+    const renewed = (await refresh(tokens.refresh_token)).json<{ data: TokenPair }>().data
+    const answer = await logout(headersOf(tokens))
+    expect(answer.statusCode).toBe(200)
+    expect(answer.json()).toEqual({ ok: true })
+    expect((await read(tokens)).statusCode).toBe(401)
+    expect((await read(renewed)).statusCode).toBe(401)
+    expect((await refresh(renewed.refresh_token)).statusCode).toBe(401)
+  })
+
+  it('auth/logout leaves other sign-ins alone and answers ok to a pair it does not know', async () => {
+    const mine = await signIn(t)
+    const other = await signIn(t)
+    expect((await logout({ 'x-api-token': mine.tokens.access_token })).statusCode).toBe(200)
+    expect((await read(other.tokens)).statusCode).toBe(200)
+    expect((await logout({ 'x-api-token': 'unknown' })).json()).toEqual({ ok: true })
+    expect((await t.app.inject({ method: 'POST', url: '//api/auth/logout', headers: { 'x-api-token': other.tokens.access_token } })).statusCode).toBe(401)
   })
 })

@@ -115,6 +115,20 @@ function loginRoute(app: FastifyInstance, services: Services): void {
   })
 }
 
+function logoutRoute(app: FastifyInstance, services: Services): void {
+  // Sign-out: the pair sent (access token, refresh token or both) stops working, with every
+  // pair of its sign-in. Always done from the device's point of view, so always ok.
+  app.post('/auth/logout', async (request) => {
+    const access = accessToken(request)
+    const refresh = header(request, 'x-refresh-token')
+    await services.tokens.revoke({
+      ...(access && access.length <= 200 && { access }),
+      ...(refresh && refresh.length <= 200 && { refresh }),
+    })
+    return { ok: true }
+  })
+}
+
 function entityOf(raw: string): Entity {
   const entity = entityByName(raw)
   if (!entity) throw notFound('Risorsa sconosciuta')
@@ -191,6 +205,7 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   })
   tokenRoutes(app, services)
   loginRoute(app, services)
+  logoutRoute(app, services)
   await app.register(registrationRoutes, { services })
   await app.register(async (rest) => restRoutes(rest, services), { prefix: '/rest' })
 }

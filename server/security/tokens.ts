@@ -106,10 +106,9 @@ export class TokenService {
     }
   }
 
-  private async issue(familyId: number, db: Db = this.db): Promise<TokenPair> {
+  private async issue(familyId: number, db: Db = this.db, tokens = { access: newToken(), refresh: newToken() }): Promise<TokenPair> {
     const now = this.clock()
-    const access = newToken()
-    const refresh = newToken()
+    const { access, refresh } = tokens
     const accessExpires = now + this.config.tokenTtlSeconds * 1000
     await db
       .insertInto('tokens')
@@ -124,6 +123,16 @@ export class TokenService {
       })
       .execute()
     return { access_token: access, refresh_token: refresh, expires_at: new Date(accessExpires).toISOString(), token_type: 'Bearer' }
+  }
+
+  /**
+   * The pair that follows a refresh token: derived from it with the server's key, so a repeat
+   * within the grace interval gets the very same pair, not one more.
+   */
+  private async successorOf(refreshToken: string): Promise<{ access: string; refresh: string }> {
+    const key = await this.signingKey()
+    const derive = (kind: string) => createHmac('sha256', key).update(`${kind}\n${refreshToken}`).digest('base64url')
+    return { access: derive('successor-access'), refresh: derive('successor-refresh') }
   }
 
   /** A new pair that no sign-in has bound: signed, not stored. */
@@ -151,12 +160,17 @@ export class TokenService {
       }
       if (row.family_revoked_at !== null) return { ok: false, reason: 'unknown' } as const
       if (row.token_refresh_expires_at <= now) return { ok: false, reason: 'expired' } as const
+      const successor = await this.successorOf(refreshToken)
       if (row.token_refresh_used_at === null) {
         await trx.updateTable('tokens').set({ token_refresh_used_at: now }).where('token_id', '=', row.token_id).execute()
-        return { ok: true, pair: await this.issue(row.token_family, trx) } as const
+        return { ok: true, pair: await this.issue(row.token_family, trx, successor) } as const
       }
       if (now - row.token_refresh_used_at <= this.config.refreshGraceSeconds * 1000) {
-        return { ok: true, pair: await this.issue(row.token_family, trx) } as const
+        const stored = await trx.selectFrom('tokens').select('token_access_expires_at').where('token_access_hash', '=', hashToken(successor.access)).executeTakeFirst()
+        // A token rotated before successors were derived has none stored yet: it gets its one now.
+        if (!stored) return { ok: true, pair: await this.issue(row.token_family, trx, successor) } as const
+        const pair: TokenPair = { access_token: successor.access, refresh_token: successor.refresh, expires_at: new Date(stored.token_access_expires_at).toISOString(), token_type: 'Bearer' }
+        return { ok: true, pair } as const
       }
       // A token used again long after its rotation was copied: nobody of that family is trusted any more.
       await trx.updateTable('token_families').set({ family_revoked_at: now }).where('family_id', '=', row.token_family).execute()
@@ -217,6 +231,19 @@ export class TokenService {
         })
         .execute()
     })
+  }
+
+  /** Revokes the family of a pair (a sign-out): none of its tokens works any more. Unknown tokens change nothing. */
+  async revoke(tokens: { access?: string; refresh?: string }): Promise<void> {
+    const hashes = [tokens.access, tokens.refresh].filter((token): token is string => typeof token === 'string').map(hashToken)
+    if (hashes.length === 0) return
+    const rows = await this.db
+      .selectFrom('tokens')
+      .select('token_family')
+      .where((eb) => eb.or([eb('token_access_hash', 'in', hashes), eb('token_refresh_hash', 'in', hashes)]))
+      .execute()
+    const families = [...new Set(rows.map((row) => row.token_family))]
+    if (families.length) await this.db.updateTable('token_families').set({ family_revoked_at: this.clock() }).where('family_id', 'in', families).where('family_revoked_at', 'is', null).execute()
   }
 
   /** Drops pairs whose refresh token can no longer be used, and families left without pairs. */
