@@ -25,6 +25,8 @@ export interface Config {
   recaptchaSecret: string
   recaptchaVerifyUrl: string
   recaptchaMinScore: number
+  /** The site's host name a captcha answer must name; empty: not checked. */
+  recaptchaHostname: string
   seed: SeedKind
   demoEmail: string
   demoPassword: string
@@ -121,6 +123,7 @@ export function loadConfig(env: Env = process.env): Config {
     recaptchaSecret: env.RECAPTCHA_SECRET?.trim() ?? '',
     recaptchaVerifyUrl: text(env, 'RECAPTCHA_VERIFY_URL', 'https://www.google.com/recaptcha/api/siteverify'),
     recaptchaMinScore: decimal(env, 'RECAPTCHA_MIN_SCORE', 0.5, 0, 1),
+    recaptchaHostname: env.RECAPTCHA_HOSTNAME?.trim().toLowerCase() ?? '',
     seed,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@velmora.it'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'velmora'),
