@@ -5,6 +5,7 @@ import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
+import { legacyGuard } from './build/legacyGuard.ts'
 import { routePreload } from './build/routePreload.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -47,6 +48,8 @@ export default defineConfig(({ mode }) => {
       ]),
       // A separately built fallback for browsers without module scripts; modern ones never load it.
       legacy({ modernPolyfills: false }),
+      // Its modern-browser check without a data: module, so the page policy need not allow them.
+      legacyGuard(),
       brandAssets(),
       VitePWA({
         strategies: 'generateSW',
