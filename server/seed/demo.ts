@@ -277,15 +277,16 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   await insertClienti(ctx, CLIENTI, stamp)
 
   const staff = users(config)
-  const hashes = await Promise.all(staff.map(() => hashPassword(config.demoPassword)))
-  for (const [i, person] of staff.entries()) {
+  // One password for all the staff: hashed once, which keeps a fresh seed quick.
+  const hash = await hashPassword(config.demoPassword)
+  for (const person of staff) {
     await db
       .insertInto('users')
       .values({
         user_name: person.nome,
         user_last_name: person.cognome,
         user_email: person.email,
-        user_password_hash: hashes[i]!,
+        user_password_hash: hash,
         user_active: person.active === false ? 0 : 1,
         user_deleted_at: person.deleted ? `${addDays(today, -60)} 18:00:00` : null,
         user_costo_orario: person.costo,
