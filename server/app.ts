@@ -33,7 +33,8 @@ function logger(level: string, stream?: AppOptions['logStream']): FastifyServerO
     level,
     ...(stream && { stream }),
     serializers: {
-      req: (request) => ({ method: request.method, url: request.url }),
+      // The path only: a query string may carry what a log must not.
+      req: (request) => ({ method: request.method, url: request.url.split('?')[0] }),
       res: (reply) => ({ statusCode: reply.statusCode }),
     },
   }

@@ -197,7 +197,10 @@ async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Value
       if (!existing) values.commessa_created_at = now
       break
     case 'rapportini': {
-      // The customer is the job's when the report names none.
+      // The customer is the job's when the report names none; a move to another job that
+      // names none takes the new job's customer, not the old one's.
+      const moved = existing !== undefined && values.rapportino_commessa !== undefined && values.rapportino_commessa !== existing.rapportino_commessa
+      if (moved && values.rapportino_cliente === undefined) merged.rapportino_cliente = null
       if (merged.rapportino_cliente === null || merged.rapportino_cliente === undefined) {
         const job = await trx.selectFrom('commesse').select('commessa_cliente').where('commessa_id', '=', merged.rapportino_commessa as number).executeTakeFirst()
         if (job) values.rapportino_cliente = job.commessa_cliente

@@ -198,6 +198,11 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   app.addHook('onRequest', async (request) => {
     const key = header(request, 'x-api-key')
     if (!key || !sameSecret(key, services.config.apiKey)) throw new HttpError(401, 'Chiave API mancante o non valida')
+    // Bodies are read as they come: a compressed one would be parsed as if it were plain.
+    const encoding = header(request, 'content-encoding')
+    if (encoding && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, 'Codifica del corpo non supportata: invia il JSON senza compressione')
+    }
   })
   // Token answers and personal data: never kept by a cache.
   app.addHook('onSend', async (_request, reply) => {
