@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 import { apiCacheRule } from './build/apiCache.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
+import { legacyGuard } from './build/legacyGuard.ts'
 import { routePreload } from './build/routePreload.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -35,6 +36,8 @@ export default defineConfig(({ mode }) => {
       ]),
       // A separately built fallback for browsers without module scripts; modern ones never load it.
       legacy({ modernPolyfills: false }),
+      // Its modern-browser check without a data: module, so the page policy need not allow them.
+      legacyGuard(),
       brandAssets(),
       VitePWA({
         strategies: 'generateSW',

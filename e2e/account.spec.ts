@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import {
+  API_KEY,
   apiSession,
   DEMO,
   expect,
@@ -152,5 +153,35 @@ test.describe('sign-out', () => {
     await expect(page).toHaveURL(/\/login$/)
     await startCheckDone(page)
     expect(await readStore(page, 'user')).toBeUndefined()
+  })
+
+  test('the sign-out revokes the pair at the back end before the device is emptied', async ({
+    page,
+    server,
+  }) => {
+    await signIn(page)
+    const pair = await readStore<StoredPair>(page, 'api_tokens')
+    expect(pair?.access_token).toBeTruthy()
+    const signedIn = await apiSession(server, pair!.access_token)
+    expect((await signedIn.post('rest/prodotti', { limit: 1 })).status).toBe(200)
+
+    const revoked = page.waitForRequest(
+      (request) => request.url().endsWith('/api/auth/logout') && request.method() === 'POST',
+    )
+    await page.getByRole('tab', { name: 'Profilo' }).click()
+    await page.waitForURL('**/page/profile')
+    await visiblePage(page).getByRole('button', { name: 'Logout' }).click()
+    await page.locator('ion-alert').getByRole('button', { name: 'Conferma' }).click()
+    const request = await revoked
+    expect(request.headers()['x-api-token']).toBe(pair!.access_token)
+    await page.waitForURL('**/login')
+    await startCheckDone(page)
+
+    // Neither the old access token nor its refresh token works any more.
+    expect((await signedIn.post('rest/prodotti', { limit: 1 })).status).toBe(401)
+    const renewal = await fetch(`${server.url}//api/token/refresh`, {
+      headers: { 'X-Api-Key': API_KEY, 'X-Refresh-Token': pair!.refresh_token },
+    })
+    expect(renewal.status).toBe(401)
   })
 })

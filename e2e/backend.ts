@@ -24,6 +24,8 @@ export const DEMO = {
   password: process.env.DEMO_PASSWORD ?? 'velmora',
 }
 export const API_KEY = process.env.API_KEY ?? 'VelmoraDevApiKey2024abcdefghijkl'
+/** The seed's technician sign-in: John Doe, with the same password as the demo user. */
+export const TECHNICIAN = { email: 'john.doe@velmora.it', password: DEMO.password }
 
 export interface Backend {
   /** The server's origin, e.g. http://127.0.0.1:41234 */

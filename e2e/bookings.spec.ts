@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { apiAs, expect, signIn, test, visiblePage, type ApiSession } from './fixtures'
+import { apiAs, DEMO, expect, signIn, TECHNICIAN, test, visiblePage, type ApiSession } from './fixtures'
 
 interface StoredBooking {
   prenotazione_id: string
@@ -150,42 +150,50 @@ test.describe('new booking', () => {
     expect(Number(created[0]!.prenotazione_prezzo)).toBe(65.5)
   })
 
-  test("a customer added through the customer form comes back preselected and is the booking's customer", async ({
-    page,
-    server,
-  }) => {
-    const api = await apiAs(server)
-    const before = await bookings(api)
-    const surname = `Prova${Date.now()}`
+  // The owner and the technician both book for a customer they add.
+  for (const [role, credentials] of [
+    ['owner', DEMO],
+    ['technician', TECHNICIAN],
+  ] as const) {
+    test(`${role}: a customer added through the customer form comes back preselected and is the booking's customer`, async ({
+      page,
+      server,
+    }) => {
+      const api = await apiAs(server)
+      const before = await bookings(api)
+      const surname = `Prova${Date.now()}`
 
-    await signIn(page)
-    await page.goto('/prenotazioni/nuova')
-    await visiblePage(page).getByRole('button', { name: 'Aggiungi cliente' }).click()
-    await page.waitForURL('**/clienti/nuovo?**')
+      await signIn(page, credentials)
+      await page.goto('/prenotazioni/nuova')
+      await visiblePage(page).getByRole('button', { name: 'Aggiungi cliente' }).click()
+      await page.waitForURL('**/clienti/nuovo?**')
 
-    const form = visiblePage(page)
-    await expect(form.getByText('Nuovo Cliente')).toBeVisible()
-    await form.getByLabel('Nome', { exact: true }).fill('Giulia')
-    await form.getByLabel('Cognome', { exact: true }).fill(surname)
-    await form.getByLabel('Telefono', { exact: true }).fill('333 7654321')
-    await form.getByRole('button', { name: 'Crea Cliente' }).click()
-    await page.waitForURL(/\/prenotazioni\/nuova\?newClientId=\d+$/)
+      const form = visiblePage(page)
+      await expect(form.getByText('Nuovo Cliente')).toBeVisible()
+      await form.getByLabel('Nome', { exact: true }).fill('Giulia')
+      await form.getByLabel('Cognome', { exact: true }).fill(surname)
+      await form.getByLabel('Telefono', { exact: true }).fill('333 7654321')
+      await form.getByRole('button', { name: 'Crea Cliente' }).click()
+      await page.waitForURL(/\/prenotazioni\/nuova\?newClientId=\d+$/)
 
-    const stored = (await api.rows<StoredCliente>('clienti', { limit: 1000 })).find(
-      (row) => row.cliente_cognome === surname,
-    )
-    expect(stored?.cliente_nome).toBe('Giulia')
-    expect(new URL(page.url()).searchParams.get('newClientId')).toBe(String(stored!.cliente_id))
+      const stored = (await api.rows<StoredCliente>('clienti', { limit: 1000 })).find(
+        (row) => row.cliente_cognome === surname,
+      )
+      expect(stored?.cliente_nome).toBe('Giulia')
+      expect(new URL(page.url()).searchParams.get('newClientId')).toBe(String(stored!.cliente_id))
 
-    const booking = visiblePage(page)
-    await expect(booking.locator('ion-select.booking-customer .select-text')).toHaveText(`${surname} Giulia`)
-    await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Con cucina'])
-    await booking.getByRole('button', { name: 'Crea Prenotazione' }).click()
-    await page.waitForURL('**/page/home')
+      const booking = visiblePage(page)
+      await expect(booking.locator('ion-select.booking-customer .select-text')).toHaveText(
+        `${surname} Giulia`,
+      )
+      await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Con cucina'])
+      await booking.getByRole('button', { name: 'Crea Prenotazione' }).click()
+      await page.waitForURL('**/page/home')
 
-    const created = await newBookingsSince(api, before)
-    expect(created.map((row) => String(row.prenotazione_cliente))).toEqual([String(stored!.cliente_id)])
-  })
+      const created = await newBookingsSince(api, before)
+      expect(created.map((row) => String(row.prenotazione_cliente))).toEqual([String(stored!.cliente_id)])
+    })
+  }
 })
 
 test.describe('booking editing', () => {

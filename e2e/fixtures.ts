@@ -7,6 +7,7 @@ export { expect }
 export {
   API_KEY,
   DEMO,
+  TECHNICIAN,
   apiAs,
   apiSession,
   freePort,

@@ -1,4 +1,4 @@
-import { apiAs, expect, readStore, signIn, test, visiblePage } from './fixtures'
+import { apiAs, DEMO, expect, readStore, signIn, TECHNICIAN, test, visiblePage } from './fixtures'
 
 interface StoredUser {
   user_name?: string
@@ -11,39 +11,53 @@ test.describe('profile and personal information', () => {
   // The journey changes the demo customer: a back end of its own keeps the other journeys' data.
   test.use({ ownBackend: true })
 
-  test('a new first name saved on "Informazioni Personali" shows on the profile at once', async ({ page, server }) => {
-    await signIn(page)
-    await page.getByRole('tab', { name: 'Profilo' }).click()
-    await page.waitForURL('**/page/profile')
-    const before = await readStore<StoredUser>(page, 'user')
-    const profile = visiblePage(page)
-    await expect(profile.getByRole('heading', { name: 'Il mio profilo' })).toBeVisible()
-    await expect(profile.locator('.profile-name')).toHaveText(
-      [before?.user_name, before?.user_last_name].filter(Boolean).join(' '),
-    )
+  // The owner and the technician each save their own record.
+  for (const [role, credentials] of [
+    ['owner', DEMO],
+    ['technician', TECHNICIAN],
+  ] as const) {
+    test(`${role}: a new first name saved on "Informazioni Personali" shows on the profile at once`, async ({
+      page,
+      server,
+    }) => {
+      await signIn(page, credentials)
+      await page.getByRole('tab', { name: 'Profilo' }).click()
+      await page.waitForURL('**/page/profile')
+      const before = await readStore<StoredUser>(page, 'user')
+      const profile = visiblePage(page)
+      await expect(profile.getByRole('heading', { name: 'Il mio profilo' })).toBeVisible()
+      await expect(profile.locator('.profile-name')).toHaveText(
+        [before?.user_name, before?.user_last_name].filter(Boolean).join(' '),
+      )
 
-    await profile.getByText('Informazioni Personali').click()
-    await page.waitForURL('**/page/profile-info')
-    const info = visiblePage(page)
-    const save = info.getByRole('button', { name: 'Salva' })
-    await expect(info.getByLabel('Nome', { exact: true })).toHaveValue(before?.cliente_nome ?? '')
-    await expect(save).toBeDisabled()
+      await profile.getByText('Informazioni Personali').click()
+      await page.waitForURL('**/page/profile-info')
+      const info = visiblePage(page)
+      const save = info.getByRole('button', { name: 'Salva' })
+      await expect(info.getByLabel('Nome', { exact: true })).toHaveValue(before?.cliente_nome ?? '')
+      await expect(save).toBeDisabled()
 
-    await info.getByLabel('Nome', { exact: true }).fill('Ludovica')
-    await expect(save).toBeEnabled()
-    await save.click()
+      await info.getByLabel('Nome', { exact: true }).fill('Ludovica')
+      await expect(save).toBeEnabled()
+      await save.click()
 
-    await expect(page.getByText('Modifiche salvate con successo')).toBeVisible()
-    await page.waitForURL('**/page/profile')
-    await expect(visiblePage(page).locator('.profile-name')).toHaveText(
-      ['Ludovica', before?.user_last_name].filter(Boolean).join(' '),
-    )
-    expect(await readStore<StoredUser>(page, 'user')).toMatchObject({ user_name: 'Ludovica', cliente_nome: 'Ludovica' })
+      await expect(page.getByText('Modifiche salvate con successo')).toBeVisible()
+      await page.waitForURL('**/page/profile')
+      await expect(visiblePage(page).locator('.profile-name')).toHaveText(
+        ['Ludovica', before?.user_last_name].filter(Boolean).join(' '),
+      )
+      expect(await readStore<StoredUser>(page, 'user')).toMatchObject({
+        user_name: 'Ludovica',
+        cliente_nome: 'Ludovica',
+      })
 
-    const session = await apiAs(server)
-    const [cliente] = await session.rows<{ cliente_nome?: string }>('clienti', { cliente_id: before?.cliente_id })
-    expect(cliente?.cliente_nome).toBe('Ludovica')
-  })
+      const session = await apiAs(server)
+      const [cliente] = await session.rows<{ cliente_nome?: string }>('clienti', {
+        cliente_id: before?.cliente_id,
+      })
+      expect(cliente?.cliente_nome).toBe('Ludovica')
+    })
+  }
 })
 
 test.describe('logout confirmation', () => {
@@ -70,7 +84,9 @@ test.describe('logout confirmation', () => {
 })
 
 test.describe('settings', () => {
-  test('"Tema Scuro" darkens the app at once and is still on when the page is entered again', async ({ page }) => {
+  test('"Tema Scuro" darkens the app at once and is still on when the page is entered again', async ({
+    page,
+  }) => {
     await signIn(page)
     await page.goto('/page/settings')
     const settings = visiblePage(page)

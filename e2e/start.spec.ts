@@ -91,6 +91,25 @@ test.describe('start check', () => {
   })
 })
 
+test.describe('page policy', () => {
+  test('the app starts on the modern path under its policy, with no data: script and no violation', async ({
+    page,
+  }) => {
+    const violations: string[] = []
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
+    })
+    const answer = await page.goto('/login')
+    expect(answer?.headers()['content-security-policy']).not.toMatch(/script-src [^;]*data:/)
+    await startCheckDone(page)
+    await signIn(page)
+    expect(
+      await page.evaluate(() => (window as { __vite_is_modern_browser?: boolean }).__vite_is_modern_browser),
+    ).toBe(true)
+    expect(violations).toEqual([])
+  })
+})
+
 test.describe('start check against a back end of its own', () => {
   test.use({ ownBackend: true })
 

@@ -10,6 +10,7 @@ import { apiRoutes } from './routes/api'
 import { registerClient } from './routes/client'
 import { istatRoutes } from './routes/istat'
 import { uploadRoutes } from './routes/uploads'
+import { sweepPhotos } from './photos'
 import { seedDatabase } from './seed'
 import { pagePolicyFor } from './security/headers'
 import { createServices } from './services'
@@ -32,7 +33,8 @@ function logger(level: string, stream?: AppOptions['logStream']): FastifyServerO
     level,
     ...(stream && { stream }),
     serializers: {
-      req: (request) => ({ method: request.method, url: request.url }),
+      // The path only: a query string may carry what a log must not.
+      req: (request) => ({ method: request.method, url: request.url.split('?')[0] }),
       res: (reply) => ({ statusCode: reply.statusCode }),
     },
   }
@@ -111,13 +113,15 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     const database = await openDatabase(config.databaseFile)
     scope.addHook('onClose', () => database.close())
     if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    const stored = await database.db.selectFrom('rapportini_allegati').select('allegato_server_name').execute()
+    await sweepPhotos(config.uploadsDir, new Set(stored.map((row) => row.allegato_server_name)), clock())
     const services = createServices(config, clock, database.db)
     const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
     timer.unref()
     scope.addHook('onClose', async () => clearInterval(timer))
     await scope.register(apiRoutes, { prefix: '/api', services })
     await scope.register(istatRoutes, { prefix: '/istat', db: database.db })
-    await scope.register(uploadRoutes, { prefix: '/uploads', uploadsDir: config.uploadsDir })
+    await scope.register(uploadRoutes, { prefix: '/uploads', uploadsDir: config.uploadsDir, db: database.db })
   })
   registerClient(app, config.clientDir)
   return app

@@ -224,15 +224,15 @@ describe('sign-in rate limits', () => {
     return limited.app.inject({ method: 'POST', url: '//api/auth/login', remoteAddress, headers: { ...apiHeaders(limited.config, tokens), ...headers }, payload: { email, password } })
   }
 
-  it('per account: after the failures allowed even the right password waits, in Italian, with Retry-After', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('giulia.russo@velmora.it', 'wrong', `10.0.1.${i}`)).statusCode).toBe(401)
-    const blocked = await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.9')
+  it('per account and address: after the failures allowed that address waits even with the right password, in Italian, with Retry-After', async () => {
+    for (let i = 0; i < 3; i++) expect((await attempt('giulia.russo@velmora.it', 'wrong', '10.0.1.1')).statusCode).toBe(401)
+    const blocked = await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.1')
     expect(blocked.statusCode).toBe(429)
     expect(blocked.json().error).toMatch(/^Troppi tentativi di accesso\. Riprova tra \d+ minuti\.$/)
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0)
-    expect((await attempt('luca.ferrari@velmora.it', limited.config.demoPassword, '10.0.1.9')).statusCode).toBe(200)
+    expect((await attempt('luca.ferrari@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode).toBe(200)
     limited.clock.advance(600_000)
-    expect((await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.9')).statusCode).toBe(200)
+    expect((await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode).toBe(200)
   })
 
   it('per client address: a forged X-Forwarded-For does not reset the count', async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contentSecurityPolicy, pageScripts } from './security/headers'
 import { buildTestApp, type TestApp } from './testing'
 
-const LOADER = "import'data:text/javascript,if(!import.meta.resolve)throw Error()';window.__modern=true"
+const LOADER = 'if(!import.meta.resolve)throw Error();window.__modern=true'
 const INDEX = `<!doctype html><html lang="it"><head><script type="module" crossorigin src="/assets/index-abc123.js"></script><script type="module">${LOADER}</script></head><body><div id="app"></div></body></html>`
 const SCRIPT = 'console.log("velmora")'.repeat(50)
 const CSS = '.velmora { color: #ff6b6b; margin: 0 auto; }\n'.repeat(100)
@@ -51,7 +51,7 @@ describe('the start page', () => {
     expect(policy).not.toContain('unsafe-eval')
     const hosts = new Set([...policy.matchAll(/https:\/\/([^/\s;]+)/g)].map((m) => m[1]))
     expect(hosts).toEqual(new Set(['www.google.com', 'www.gstatic.com', 'www.recaptcha.net']))
-    expect(policy).toMatch(/script-src [^;]*data:/)
+    expect(policy).not.toMatch(/script-src [^;]*data:/)
   })
 
   it.each([
@@ -124,9 +124,11 @@ describe('static files', () => {
 })
 
 describe('the page policy', () => {
-  it('allows data: modules only for a page whose loader imports one', () => {
-    expect(contentSecurityPolicy(pageScripts('<script type="module" src="/a.js"></script>'))).not.toMatch(/script-src [^;]*data:/)
-    expect(contentSecurityPolicy(pageScripts(INDEX))).toMatch(/script-src [^;]*data:/)
+  it('never allows data: scripts, not even for a page whose loader still imports a data: module', () => {
+    const old = `<script type="module">import'data:text/javascript,if(!import.meta.resolve)throw Error()';window.__modern=true</script>`
+    for (const page of ['<script type="module" src="/a.js"></script>', INDEX, old]) {
+      expect(contentSecurityPolicy(pageScripts(page))).not.toMatch(/script-src [^;]*data:/)
+    }
   })
 
   it('hashes inline scripts and skips those with an address', () => {

@@ -19,6 +19,10 @@ describe('settings', () => {
       demoEmail: 'demo@velmora.it',
       demoPassword: 'velmora',
       trustProxy: false,
+      tokenRequestsPerAddress: { max: 120, windowSeconds: 60 },
+      loginAccountDelay: { firstMs: 1000, maxMs: 30_000 },
+      largeBodiesPerUser: 2,
+      largeBodiesTotal: 4,
     })
   })
 

@@ -25,19 +25,28 @@ export interface Config {
   recaptchaSecret: string
   recaptchaVerifyUrl: string
   recaptchaMinScore: number
+  /** The site's host name a captcha answer must name; empty: not checked. */
+  recaptchaHostname: string
   seed: SeedKind
   demoEmail: string
   demoPassword: string
   /** Fastify's trustProxy: false, true, a hop count or a list of addresses. */
   trustProxy: boolean | number | string
   loginFailuresPerAddress: RateLimit
+  /** Failures per account from one client address; past them the account is slowed down. */
   loginFailuresPerAccount: RateLimit
+  loginAccountDelay: { firstMs: number; maxMs: number }
   registrationsPerAddress: RateLimit
   tokenRequestsPerAddress: RateLimit
   /** Largest photo accepted, decoded. */
   photoMaxBytes: number
   /** Most photos one report save may add. */
   reportMaxPhotos: number
+  /** Body cap of the report routes. */
+  reportBodyMaxBytes: number
+  /** Bodies larger than 1 MiB received and worked on at once, per user and in total. */
+  largeBodiesPerUser: number
+  largeBodiesTotal: number
   requestTimeoutSeconds: number
   /** Zone of the seed's "today" (the users' own calendar). */
   timeZone: string
@@ -100,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
   } catch {
     throw new ConfigError(`TIME_ZONE sconosciuto: "${timeZone}"`)
   }
+  const reportMaxPhotos = integer(env, 'REPORT_MAX_PHOTOS', 10, 1, 100)
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -113,23 +123,31 @@ export function loadConfig(env: Env = process.env): Config {
     recaptchaSecret: env.RECAPTCHA_SECRET?.trim() ?? '',
     recaptchaVerifyUrl: text(env, 'RECAPTCHA_VERIFY_URL', 'https://www.google.com/recaptcha/api/siteverify'),
     recaptchaMinScore: decimal(env, 'RECAPTCHA_MIN_SCORE', 0.5, 0, 1),
+    recaptchaHostname: env.RECAPTCHA_HOSTNAME?.trim().toLowerCase() ?? '',
     seed,
     demoEmail: text(env, 'DEMO_EMAIL', 'demo@velmora.it'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'velmora'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     loginFailuresPerAddress: limit(env, 'LOGIN_ADDRESS_LIMIT', 20, 900),
     loginFailuresPerAccount: limit(env, 'LOGIN_ACCOUNT_LIMIT', 5, 900),
+    loginAccountDelay: {
+      firstMs: integer(env, 'LOGIN_ACCOUNT_DELAY_SECONDS', 1, 0, 3600) * 1000,
+      maxMs: integer(env, 'LOGIN_ACCOUNT_DELAY_MAX_SECONDS', 30, 0, 3600) * 1000,
+    },
     registrationsPerAddress: limit(env, 'REGISTRATION_LIMIT', 20, 3600),
-    tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 600, 60),
+    tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 120, 60),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024),
-    reportMaxPhotos: integer(env, 'REPORT_MAX_PHOTOS', 10, 1, 100),
+    reportMaxPhotos,
+    reportBodyMaxBytes: integer(env, 'REPORT_BODY_MAX_BYTES', reportBodyLimit({ photoMaxBytes: 5 * 1024 * 1024, reportMaxPhotos }), 1024 * 1024),
+    largeBodiesPerUser: integer(env, 'LARGE_BODIES_PER_USER', 2, 1, 1000),
+    largeBodiesTotal: integer(env, 'LARGE_BODIES_TOTAL', 4, 1, 1000),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1),
     timeZone,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   }
 }
 
-/** Body cap of the report routes: every allowed photo as base64 text, plus room for the fields. */
+/** A report body with this many photos of this size as base64 text, plus room for the fields. */
 export function reportBodyLimit(config: Pick<Config, 'photoMaxBytes' | 'reportMaxPhotos'>): number {
   const perPhoto = Math.ceil(config.photoMaxBytes / 3) * 4 + 128
   return config.reportMaxPhotos * perPhoto + 1024 * 1024

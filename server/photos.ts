@@ -1,7 +1,7 @@
 // Report photos: they arrive as data URLs inside the report body, are checked against the
 // bytes of their declared type and stored under random names in the uploads folder.
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { HttpError, badRequest } from './errors'
 
@@ -74,23 +74,70 @@ export interface StoredPhoto {
   size: number
 }
 
-/** Writes the photos under new random names; on a failure removes what it wrote. */
+// A photo is written under a temporary name that is never served, and takes its served name
+// only once the rows that name it are committed; files of a save that failed are removed.
+const TEMP_PREFIX = '.tmp-'
+// Left-over temporary files older than this are swept at start (a younger one may belong to a
+// save another instance on the same folder is still working on).
+const TEMP_MAX_AGE_MS = 60 * 60 * 1000
+
+const tempPath = (dir: string, serverName: string) => join(dir, `${TEMP_PREFIX}${serverName}`)
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/** Writes the photos under temporary names; on a failure removes every file it began, and says when the disk is full. */
 export async function writePhotos(uploadsDir: string, photos: DecodedPhoto[]): Promise<StoredPhoto[]> {
   const dir = photosDir(uploadsDir)
-  await mkdir(dir, { recursive: true })
   const written: StoredPhoto[] = []
   try {
+    await mkdir(dir, { recursive: true })
     for (const photo of photos) {
       const serverName = `${randomBytes(16).toString('hex')}.${photo.type.ext}`
-      // "wx": a name is never reused, not even by a collision.
-      await writeFile(join(dir, serverName), photo.bytes, { flag: 'wx' })
       written.push({ serverName, type: photo.type, size: photo.bytes.length })
+      // "wx": a name is never reused, not even by a collision.
+      await writeFile(tempPath(dir, serverName), photo.bytes, { flag: 'wx' })
     }
   } catch (error) {
-    await removePhotos(uploadsDir, written.map((p) => p.serverName))
+    await discardPhotos(uploadsDir, written)
+    if (isDiskFull(error)) throw new HttpError(507, 'Spazio su disco esaurito: le foto non sono state salvate. Riprova più tardi.')
     throw error
   }
   return written
+}
+
+/** Gives written photos their served names, once their rows are committed. */
+export async function commitPhotos(uploadsDir: string, photos: StoredPhoto[]): Promise<void> {
+  const dir = photosDir(uploadsDir)
+  for (const photo of photos) await rename(tempPath(dir, photo.serverName), join(dir, photo.serverName))
+}
+
+/** Removes the temporary files of photos whose save failed (partly written ones too). */
+export async function discardPhotos(uploadsDir: string, photos: StoredPhoto[]): Promise<void> {
+  const dir = photosDir(uploadsDir)
+  await Promise.all(photos.map((photo) => rm(tempPath(dir, photo.serverName), { force: true }).catch(() => undefined)))
+}
+
+/**
+ * Brings the folder in line with the rows at start: a temporary file whose row was committed
+ * takes its name, older temporary files without a row go, and so do served files without a
+ * row (left by a delete whose files could not be removed then). Nothing here stops a start.
+ */
+export async function sweepPhotos(uploadsDir: string, storedNames: Set<string>, now = Date.now()): Promise<void> {
+  const dir = photosDir(uploadsDir)
+  const entries = await readdir(dir).catch(() => [] as string[])
+  for (const entry of entries) {
+    const path = join(dir, entry)
+    const name = entry.startsWith(TEMP_PREFIX) ? entry.slice(TEMP_PREFIX.length) : undefined
+    if (name !== undefined && SERVER_NAME.test(name)) {
+      if (storedNames.has(name)) await rename(path, join(dir, name)).catch(() => undefined)
+      else if (now - ((await stat(path).catch(() => undefined))?.mtimeMs ?? now) > TEMP_MAX_AGE_MS) await rm(path, { force: true }).catch(() => undefined)
+    } else if (SERVER_NAME.test(entry) && !storedNames.has(entry)) {
+      await rm(path, { force: true }).catch(() => undefined)
+    }
+  }
 }
 
 export async function removePhotos(uploadsDir: string, serverNames: string[]): Promise<void> {

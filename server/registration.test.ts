@@ -162,6 +162,11 @@ describe('the captcha check, with a secret set', () => {
       if (form.response === 'human') return { success: true, score: 0.9, action: 'register' }
       if (form.response === 'robot') return { success: true, score: 0.1, action: 'register' }
       if (form.response === 'other-action') return { success: true, score: 0.9, action: 'login' }
+      if (form.response === 'no-score') return { success: true, action: 'register' }
+      if (form.response === 'text-score') return { success: true, score: '0.9', action: 'register' }
+      if (form.response === 'no-action') return { success: true, score: 0.9 }
+      if (form.response === 'our-site') return { success: true, score: 0.9, action: 'register', hostname: 'app.velmora.example' }
+      if (form.response === 'other-site') return { success: true, score: 0.9, action: 'register', hostname: 'evil.example' }
       return { success: false }
     })
     serviceUrl = `${await service.listen({ port: 0, host: '127.0.0.1' })}/siteverify`
@@ -174,8 +179,14 @@ describe('the captcha check, with a secret set', () => {
     ['a token for another action', 'other-action', 403],
     ['a token the service refuses', 'forged', 403],
     ['no token', undefined, 403],
-  ])('%s: %s', async (_label, token, status) => {
-    const guarded = await buildTestApp({ recaptchaSecret: 'test-secret', recaptchaVerifyUrl: serviceUrl })
+    ['an answer without a score', 'no-score', 403],
+    ['a score given as text', 'text-score', 403],
+    ['an answer without the action', 'no-action', 403],
+    ['with a host name configured, a token of that site', 'our-site', 200, 'app.velmora.example'],
+    ['with a host name configured, a token of another site', 'other-site', 403, 'app.velmora.example'],
+    ['with a host name configured, an answer without one', 'human', 403, 'app.velmora.example'],
+  ])('%s: %s', async (_label, token, status, hostname = '') => {
+    const guarded = await buildTestApp({ recaptchaSecret: 'test-secret', recaptchaVerifyUrl: serviceUrl, recaptchaHostname: hostname })
     try {
       const response = await register(guarded, italianForm(place, { cliente_email: `user-${token}@example.com`, 'g-recaptcha-response': token }))
       expect(response.statusCode).toBe(status)

@@ -2,6 +2,7 @@
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { RateLimiter } from './security/rateLimit'
+import { SignInLimits } from './security/signInLimits'
 import { TokenService } from './security/tokens'
 import type { Clock } from './time'
 
@@ -12,21 +13,31 @@ export interface Services {
   tokens: TokenService
   limits: {
     loginByAddress: RateLimiter
+    /** Failures per account from any address: they slow the account down (see signIn). */
     loginByAccount: RateLimiter
+    /** Failures per account and client address. */
+    loginByPair: RateLimiter
+    /** What a password check goes through: admit() reserves and, when needed, waits. */
+    signIn: SignInLimits
     registrationByAddress: RateLimiter
     tokensByAddress: RateLimiter
   }
 }
 
 export function createServices(config: Config, clock: Clock, db: Db): Services {
+  const loginByAddress = new RateLimiter(config.loginFailuresPerAddress, clock)
+  const loginByAccount = new RateLimiter(config.loginFailuresPerAccount, clock)
+  const loginByPair = new RateLimiter(config.loginFailuresPerAccount, clock)
   return {
     config,
     clock,
     db,
     tokens: new TokenService(db, config, clock),
     limits: {
-      loginByAddress: new RateLimiter(config.loginFailuresPerAddress, clock),
-      loginByAccount: new RateLimiter(config.loginFailuresPerAccount, clock),
+      loginByAddress,
+      loginByAccount,
+      loginByPair,
+      signIn: new SignInLimits(loginByAddress, loginByPair, loginByAccount, config.loginFailuresPerAccount.max, config.loginAccountDelay, clock),
       registrationByAddress: new RateLimiter(config.registrationsPerAddress, clock),
       tokensByAddress: new RateLimiter(config.tokenRequestsPerAddress, clock),
     },

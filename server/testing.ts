@@ -1,5 +1,6 @@
 // Helpers for the server's tests: an app on a temporary, seeded database, token pairs and
 // signed-in sessions obtained through the real HTTP interface.
+import { spawn } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -110,4 +111,51 @@ export async function rows<T = Record<string, unknown>>(t: Pick<TestApp, 'app' |
   const response = await rest(t, session, entity, body)
   if (response.statusCode !== 200) throw new Error(`${entity} answered ${response.statusCode}: ${response.body}`)
   return response.json<{ data: { rows: T[] } }>().data.rows
+}
+
+export interface ServerProcess {
+  /** The server's origin, e.g. http://127.0.0.1:41234 */
+  url: string
+  pid: number
+  config: Config
+  /** Stops the process by its id and removes its folder. */
+  dispose(): Promise<void>
+}
+
+/**
+ * The server in a process of its own on a free loopback port and a temporary database, for
+ * tests that watch the process itself (its memory, a kill).
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-process-'))
+  const settings = { PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: join(dir, 'velmora.sqlite'), UPLOADS_DIR: join(dir, 'uploads'), CLIENT_DIR: join(dir, 'client'), LOG_LEVEL: 'silent', ...env }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const dispose = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    await stopped
+    await rm(dir, { recursive: true, force: true })
+  }
+  let printed = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${printed}`)), 60_000)
+    const onOutput = (chunk: Buffer) => {
+      printed += chunk.toString()
+      const match = /in ascolto su (http:\/\/\S+)/.exec(printed)
+      if (match) {
+        clearTimeout(timer)
+        resolve(match[1]!)
+      }
+    }
+    child.stdout.on('data', onOutput)
+    child.stderr.on('data', onOutput)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the server exited (${code}) before listening:\n${printed}`))
+    })
+  }).catch(async (error: unknown) => {
+    await dispose()
+    throw error
+  })
+  return { url, pid: child.pid!, config: loadConfig(settings), dispose }
 }

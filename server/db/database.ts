@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import { createSchema, SCHEMA_VERSION, type Db } from './schema'
+import { createSchema, SCHEMA_UPGRADES, SCHEMA_VERSION, type Db } from './schema'
 
 export interface OpenDatabase {
   db: Db
@@ -31,7 +31,18 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
     created = true
   } else {
     const row = await db.selectFrom('meta').select('value').where('key', '=', 'schema_version').executeTakeFirst()
-    if (row?.value !== SCHEMA_VERSION) {
+    let version = row?.value
+    // An older file is brought forward one version at a time, each step with its version.
+    while (version !== undefined && version !== SCHEMA_VERSION && SCHEMA_UPGRADES[version]) {
+      const upgrade = SCHEMA_UPGRADES[version]!
+      const next = String(Number(version) + 1)
+      await db.transaction().execute(async (trx) => {
+        await upgrade(trx)
+        await trx.updateTable('meta').set({ value: next }).where('key', '=', 'schema_version').execute()
+      })
+      version = next
+    }
+    if (version !== SCHEMA_VERSION) {
       await db.destroy()
       throw new Error(`Il database ${file} ha la versione di schema ${row?.value ?? 'sconosciuta'}, attesa ${SCHEMA_VERSION}`)
     }

@@ -2,7 +2,7 @@
 // PostgreSQL deployment can create the same tables.
 import { sql, type Generated, type Kysely } from 'kysely'
 
-export const SCHEMA_VERSION = '1'
+export const SCHEMA_VERSION = '2'
 
 export interface MetaTable {
   key: string
@@ -69,7 +69,12 @@ export interface UsersTable {
   user_cliente: number | null
   user_avatar: string | null
   user_created_at: string
+  /** What the user may change: everything, or what a technician's work needs. */
+  user_role: Generated<UserRole>
 }
+
+export type UserRole = 'owner' | 'technician'
+export const USER_ROLES: readonly UserRole[] = ['owner', 'technician']
 
 export interface StatiCommessaTable {
   stato_commessa_id: Generated<number>
@@ -102,6 +107,8 @@ export interface RapportiniTable {
   rapportino_ora_inizio: string | null
   rapportino_ora_fine: string | null
   rapportino_created_at: string
+  /** The signed-in user who created the report; null for reports older than the column. */
+  rapportino_autore: number | null
 }
 export interface RapportiniUtentiTable {
   rapportino_id: number
@@ -267,6 +274,7 @@ export async function createSchema(db: Db): Promise<void> {
     .addColumn('user_cliente', 'integer', (c) => c.references('clienti.cliente_id'))
     .addColumn('user_avatar', 'text')
     .addColumn('user_created_at', 'text', (c) => c.notNull())
+    .addColumn('user_role', 'text', (c) => c.notNull().defaultTo('technician'))
     .execute()
   // Sign-in looks the address up without regard to case.
   await sql`create unique index users_email on users (lower(user_email))`.execute(db)
@@ -306,6 +314,7 @@ export async function createSchema(db: Db): Promise<void> {
     .addColumn('rapportino_ora_inizio', 'text')
     .addColumn('rapportino_ora_fine', 'text')
     .addColumn('rapportino_created_at', 'text', (c) => c.notNull())
+    .addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id'))
     .execute()
   await db.schema
     .createTable('rapportini_utenti')
@@ -407,4 +416,18 @@ export async function createSchema(db: Db): Promise<void> {
   for (const [name, table, columns] of indexes) {
     await db.schema.createIndex(name).on(table).columns(columns).execute()
   }
+}
+
+/**
+ * Steps that bring a database file of an older schema version to the next one, by the version
+ * they start from. Each runs in the transaction that also records the new version.
+ */
+export const SCHEMA_UPGRADES: Record<string, (db: Db) => Promise<void>> = {
+  // Roles and report authors. Users already there keep what they could do (owners); a
+  // business then makes its staff technicians. Older reports have no recorded author.
+  '1': async (db) => {
+    await db.schema.alterTable('users').addColumn('user_role', 'text', (c) => c.notNull().defaultTo('technician')).execute()
+    await db.updateTable('users').set({ user_role: 'owner' }).execute()
+    await db.schema.alterTable('rapportini').addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id')).execute()
+  },
 }

@@ -19,6 +19,8 @@ export interface ScalarField {
   maxLength?: number
   /** Smallest value of a decimal. */
   min?: number
+  /** A text of several lines (descriptions, notes): tab and line breaks are allowed in it. */
+  multiline?: boolean
 }
 
 /** A list-valued field kept in a table of its own. */
@@ -60,6 +62,7 @@ interface FieldOptions {
   ref?: keyof Database
   maxLength?: number
   min?: number
+  multiline?: boolean
 }
 
 function scalar(type: ScalarType, column: string, options: FieldOptions = {}): ScalarField {
@@ -72,6 +75,7 @@ function scalar(type: ScalarType, column: string, options: FieldOptions = {}): S
     ...(options.ref && { ref: options.ref }),
     ...(options.maxLength !== undefined && { maxLength: options.maxLength }),
     ...(options.min !== undefined && { min: options.min }),
+    ...(options.multiline && { multiline: true }),
   }
 }
 
@@ -113,6 +117,7 @@ export const ENTITIES: Record<EntityName, Entity> = {
       user_cliente: ['id', readOnly],
       user_avatar: ['text', { ...readOnly, maxLength: 2000 }],
       user_created_at: ['datetime', readOnly],
+      user_role: ['text', readOnly],
     }),
     expansions: [],
   },
@@ -150,7 +155,7 @@ export const ENTITIES: Record<EntityName, Entity> = {
     required: ['commessa_descrizione', 'commessa_cliente'],
     fields: fields({
       commessa_id: ['id', readOnly],
-      commessa_descrizione: ['text', { nullable: false, maxLength: 1000 }],
+      commessa_descrizione: ['text', { nullable: false, maxLength: 1000, multiline: true }],
       commessa_cliente: ['id', { nullable: false, ref: 'clienti' }],
       commessa_stato: ['id', { ref: 'stati_commessa' }],
       commessa_categoria: ['id', { ref: 'categorie_commessa' }],
@@ -192,12 +197,14 @@ export const ENTITIES: Record<EntityName, Entity> = {
       rapportino_data: ['date', { nullable: false }],
       rapportino_commessa: ['id', { nullable: false, ref: 'commesse' }],
       rapportino_cliente: ['id', { ref: 'clienti' }],
-      rapportino_descrizione: ['text', { maxLength: LONG }],
+      rapportino_descrizione: ['text', { maxLength: LONG, multiline: true }],
       rapportino_ora_inizio: ['time'],
       rapportino_ora_fine: ['time'],
       rapportino_utenti: 'list',
       rapportino_allegati: 'list',
       rapportino_created_at: ['datetime', readOnly],
+      // Set on create from the signed-in user.
+      rapportino_autore: ['id', readOnly],
     }),
     expansions: [{ depth: 1, table: 'clienti', alias: 'c', on: ['cliente_id', 'rapportino_cliente'], select: [['cliente_nome_completo', 'cliente_nome_completo']] }],
   },
@@ -240,7 +247,7 @@ export const ENTITIES: Record<EntityName, Entity> = {
       prenotazione_data: ['datetime', { nullable: false }],
       prenotazione_stanza: 'list',
       prenotazione_prezzo: ['decimal', { min: 0 }],
-      prenotazione_note: ['text', { maxLength: LONG }],
+      prenotazione_note: ['text', { maxLength: LONG, multiline: true }],
       prenotazione_saldato: ['flag', { nullable: false }],
       prenotazione_contabilizzata: ['flag', { nullable: false }],
       prenotazione_cliente: ['id', { nullable: false, ref: 'clienti' }],

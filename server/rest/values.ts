@@ -11,6 +11,13 @@ const MAX_DECIMAL = 1e12
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/
 const DATE_TIME = /^(\d{4}-\d{2}-\d{2})([T ]([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,6})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?)?$/
 
+// NUL and the other C0 and C1 controls, DEL, the bidirectional embeddings, overrides and
+// isolates (which can make a stored text read differently from what it holds), and lone
+// surrogates (ill-formed Unicode, which cannot be stored as UTF-8 as it was sent).
+const NOT_IN_TEXT = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u
+// The same, with tab and line breaks allowed: descriptions and notes have lines.
+const NOT_IN_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\p{Cs}]/u
+
 function invalid(name: string, reason: string): Error {
   return badRequest(`Valore non valido per ${name}: ${reason}`)
 }
@@ -40,6 +47,9 @@ export function coerce(name: string, field: ScalarField, value: unknown): Stored
     }
     case 'text': {
       if (typeof value !== 'string') throw invalid(name, 'atteso un testo')
+      if ((field.multiline ? NOT_IN_LINES : NOT_IN_TEXT).test(value)) {
+        throw invalid(name, 'il testo contiene caratteri di controllo o non validi')
+      }
       if (field.maxLength !== undefined && value.length > field.maxLength) {
         throw invalid(name, `al massimo ${field.maxLength} caratteri`)
       }

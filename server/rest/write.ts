@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
-import { decodePhoto, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
+import { commitPhotos, decodePhoto, discardPhotos, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
 import { dateTimeIn, type Clock } from '../time'
 import type { Entity, ScalarField } from './entities'
 import { parseQuery, runQuery, type Row } from './query'
@@ -77,7 +77,12 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
         if (value.length > ctx.config.reportMaxPhotos) {
           throw badRequest(`rapportino_allegati: al massimo ${ctx.config.reportMaxPhotos} foto per salvataggio`)
         }
-        input.photos = value.map((item, index) => decodePhoto(item, index, ctx.config.photoMaxBytes))
+        input.photos = value.map((item, index) => {
+          const photo = decodePhoto(item, index, ctx.config.photoMaxBytes)
+          // The decoded bytes are what is kept: the text can go now, not with the request.
+          value[index] = null
+          return photo
+        })
       } else {
         input.ids[key as 'rapportino_utenti' | 'prenotazione_stanza'] = idList(key, value)
       }
@@ -192,7 +197,10 @@ async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Value
       if (!existing) values.commessa_created_at = now
       break
     case 'rapportini': {
-      // The customer is the job's when the report names none.
+      // The customer is the job's when the report names none; a move to another job that
+      // names none takes the new job's customer, not the old one's.
+      const moved = existing !== undefined && values.rapportino_commessa !== undefined && values.rapportino_commessa !== existing.rapportino_commessa
+      if (moved && values.rapportino_cliente === undefined) merged.rapportino_cliente = null
       if (merged.rapportino_cliente === null || merged.rapportino_cliente === undefined) {
         const job = await trx.selectFrom('commesse').select('commessa_cliente').where('commessa_id', '=', merged.rapportino_commessa as number).executeTakeFirst()
         if (job) values.rapportino_cliente = job.commessa_cliente
@@ -273,26 +281,32 @@ export async function readRow(db: Db, entity: Entity, id: number): Promise<Row |
   return rows[0]
 }
 
-/** Runs a write with its photos: files are written inside the transaction and removed again when it fails. */
+/**
+ * Runs a write with its photos: files are written under temporary names inside the transaction,
+ * removed again when it fails, and take their served names once it is committed.
+ */
 async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work: (trx: Trx, stored: StoredPhoto[]) => Promise<T>): Promise<T> {
   let stored: StoredPhoto[] = []
+  let result: T
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    result = await ctx.db.transaction().execute(async (trx) => {
       stored = photos.length ? await writePhotos(ctx.config.uploadsDir, photos) : []
       return work(trx, stored)
     })
   } catch (error) {
-    await removePhotos(
-      ctx.config.uploadsDir,
-      stored.map((photo) => photo.serverName),
-    )
+    await discardPhotos(ctx.config.uploadsDir, stored)
     throw error
   }
+  // Committed: the save is done. A rename that fails now is finished by the sweep at start.
+  await commitPhotos(ctx.config.uploadsDir, stored).catch(() => undefined)
+  return result
 }
 
-export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown): Promise<Row> {
+export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown, author?: number): Promise<Row> {
   refuseReadOnly(entity)
   const input = readInput(ctx, entity, body, 'create')
+  // A report remembers who wrote it: that user may change it later.
+  if (entity.name === 'rapportini' && author !== undefined) input.values.rapportino_autore = author
   const id = await inTransaction(ctx, input.photos, async (trx, photos) => {
     await checkReferences(trx, entity, input.values)
     await checkLinkIds(trx, input)
@@ -366,7 +380,8 @@ export async function deleteRecord(ctx: WriteContext, entity: Entity, rawId: str
     if (isForeignKeyFailure(error)) throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
     throw error
   }
-  // Files go only once the rows are gone for good.
-  await removePhotos(ctx.config.uploadsDir, photos)
+  // Files go only once the rows are gone for good. The delete is done either way: files that
+  // cannot be removed now (a read-only disk) are no longer served and go at the next start.
+  await removePhotos(ctx.config.uploadsDir, photos).catch(() => undefined)
 }
 

@@ -2,12 +2,14 @@
 // and the resource protocol. Every request needs the API key; "/rest/" needs a live access
 // token bound to an active user. Both are checked before a body is read.
 import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError, badRequest, notFound } from '../errors'
 import { ENTITIES, entityByName, scalarFields, type Entity } from '../rest/entities'
 import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
+import { authorize, type Actor } from '../rest/permissions'
 import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
 import { reportBodyLimit } from '../config'
+import { LargeBodyGate } from '../security/largeBodies'
 import { spendVerificationTime, verifyPassword } from '../security/passwords'
 import { waitText } from '../security/rateLimit'
 import type { AccessGrant } from '../security/tokens'
@@ -56,15 +58,14 @@ export async function signedInUser(services: Services, userId: number): Promise<
 }
 
 const LOGIN_KEYS = new Set(['email', 'password'])
-const PRUNE_EVERY = 500
+/** Bodies up to this size (every route's own cap but the reports') pass the large-body gate. */
+const SMALL_BODY_BYTES = 1024 * 1024
+const BUSY_RETRY_SECONDS = 5
 
 function tokenRoutes(app: FastifyInstance, services: Services): void {
-  let issued = 0
   app.get('/token/get', async (request) => {
-    const wait = services.limits.tokensByAddress.retryAfter(request.ip)
+    const wait = services.limits.tokensByAddress.reserve(request.ip)
     if (wait) throw tooMany(wait, 'Troppe richieste di token.')
-    services.limits.tokensByAddress.hit(request.ip)
-    if (++issued % PRUNE_EVERY === 0) await services.tokens.prune()
     return { ok: true, data: await services.tokens.create() }
   })
 
@@ -93,9 +94,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     if (!grant) throw new HttpError(401, "Sessione dell'app scaduta: ricarica la pagina e riprova")
 
     const account = email.trim().toLowerCase()
-    const { loginByAddress, loginByAccount } = services.limits
-    const wait = Math.max(loginByAddress.retryAfter(request.ip), loginByAccount.retryAfter(account))
-    if (wait) throw tooMany(wait, 'Troppi tentativi di accesso.')
+    const attempt = await services.limits.signIn.admit(account, request.ip)
 
     const user = await services.db
       .selectFrom('users')
@@ -106,17 +105,27 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     let valid = false
     if (user) valid = await verifyPassword(password, user.user_password_hash)
     else await spendVerificationTime(password)
-    if (!user || !valid) {
-      // The same refusal for an unknown address and a wrong password.
-      loginByAddress.hit(request.ip)
-      loginByAccount.hit(account)
-      throw new HttpError(401, 'Email o password non corretti')
-    }
+    // The same refusal for an unknown address and a wrong password; the reservations stay counted.
+    if (!user || !valid) throw new HttpError(401, 'Email o password non corretti')
+    attempt.succeeded()
     if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
-    loginByAccount.reset(account)
-    await services.tokens.bind(grant.familyId, user.user_id)
+    await services.tokens.bind(grant, user.user_id)
     reply.header('cache-control', 'no-store')
     return { ok: true, data: await signedInUser(services, user.user_id) }
+  })
+}
+
+function logoutRoute(app: FastifyInstance, services: Services): void {
+  // Sign-out: the pair sent (access token, refresh token or both) stops working, with every
+  // pair of its sign-in. Always done from the device's point of view, so always ok.
+  app.post('/auth/logout', async (request) => {
+    const access = accessToken(request)
+    const refresh = header(request, 'x-refresh-token')
+    await services.tokens.revoke({
+      ...(access && access.length <= 200 && { access }),
+      ...(refresh && refresh.length <= 200 && { refresh }),
+    })
+    return { ok: true }
   })
 }
 
@@ -127,10 +136,13 @@ function entityOf(raw: string): Entity {
 }
 
 function restRoutes(app: FastifyInstance, services: Services): void {
+  const actors = new WeakMap<FastifyRequest, Actor>()
   app.addHook('onRequest', async (request) => {
     const grant = await grantOf(services, request)
     if (!grant?.userId) throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
+    actors.set(request, { userId: grant.userId, role: grant.role ?? 'technician', userCliente: grant.userCliente ?? null })
   })
+  const actorOf = (request: FastifyRequest): Actor => actors.get(request)!
 
   app.post<{ Params: { entity: string } }>('/:entity', async (request) => {
     const entity = entityOf(request.params.entity)
@@ -140,24 +152,42 @@ function restRoutes(app: FastifyInstance, services: Services): void {
     return { ok: true, data: { rows } }
   })
 
-  const create = async (name: string, body: unknown) => {
+  const create = async (request: FastifyRequest, name: string, body: unknown) => {
     const entity = entityOf(name)
-    const row = await createRecord(services, entity, body ?? {})
+    const actor = actorOf(request)
+    await authorize(services.db, actor, entity, 'create', undefined, body)
+    const row = await createRecord(services, entity, body ?? {}, actor.userId)
     return { ok: true, data: { ...row, id: row[entity.pk] } }
   }
-  const update = async (name: string, id: string, body: unknown) => ({
-    ok: true,
-    data: await updateRecord(services, entityOf(name), id, body ?? {}),
-  })
+  const update = async (request: FastifyRequest, name: string, id: string, body: unknown) => {
+    const entity = entityOf(name)
+    await authorize(services.db, actorOf(request), entity, 'update', id, body)
+    return { ok: true, data: await updateRecord(services, entity, id, body ?? {}) }
+  }
 
-  // Reports carry their photos in the body: only their two routes take the larger cap.
-  const reportLimit = { bodyLimit: reportBodyLimit(services.config) }
-  app.post('/rapportini/create', reportLimit, (request) => create('rapportini', request.body))
-  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update('rapportini', request.params.id, request.body))
-  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request.params.entity, request.body))
-  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request.params.entity, request.params.id, request.body))
+  // Reports carry their photos in the body: only their two routes take the larger cap, and
+  // only a few such bodies are taken in at once (checked before any of the body is read).
+  const gate = new LargeBodyGate(services.config.largeBodiesPerUser, services.config.largeBodiesTotal)
+  const reportLimit = {
+    // Never more than the photo settings allow either.
+    bodyLimit: Math.min(services.config.reportBodyMaxBytes, reportBodyLimit(services.config)),
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const length = Number(request.headers['content-length'])
+      if (length <= SMALL_BODY_BYTES) return
+      const release = gate.enter(actorOf(request).userId)
+      if (!release) throw new HttpError(503, 'Troppi salvataggi con foto in corso: riprova tra qualche secondo.', { 'retry-after': String(BUSY_RETRY_SECONDS) })
+      // Given back when the answer is sent or the connection goes, whichever comes first.
+      reply.raw.once('close', release)
+      reply.raw.once('finish', release)
+    },
+  }
+  app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
+  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update(request, 'rapportini', request.params.id, request.body))
+  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request, request.params.entity, request.body))
+  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request, request.params.entity, request.params.id, request.body))
   app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/delete', async (request) => {
     const entity = entityOf(request.params.entity)
+    await authorize(services.db, actorOf(request), entity, 'delete', request.params.id, request.body)
     await deleteRecord(services, entity, request.params.id, request.body)
     return { ok: true, data: { id: request.params.id } }
   })
@@ -168,6 +198,11 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   app.addHook('onRequest', async (request) => {
     const key = header(request, 'x-api-key')
     if (!key || !sameSecret(key, services.config.apiKey)) throw new HttpError(401, 'Chiave API mancante o non valida')
+    // Bodies are read as they come: a compressed one would be parsed as if it were plain.
+    const encoding = header(request, 'content-encoding')
+    if (encoding && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, 'Codifica del corpo non supportata: invia il JSON senza compressione')
+    }
   })
   // Token answers and personal data: never kept by a cache.
   app.addHook('onSend', async (_request, reply) => {
@@ -175,6 +210,7 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   })
   tokenRoutes(app, services)
   loginRoute(app, services)
+  logoutRoute(app, services)
   await app.register(registrationRoutes, { services })
   await app.register(async (rest) => restRoutes(rest, services), { prefix: '/rest' })
 }

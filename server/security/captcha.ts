@@ -9,10 +9,11 @@ interface VerifyAnswer {
   success?: unknown
   score?: unknown
   action?: unknown
+  hostname?: unknown
 }
 
 export async function verifyCaptcha(
-  config: Pick<Config, 'recaptchaSecret' | 'recaptchaVerifyUrl' | 'recaptchaMinScore'>,
+  config: Pick<Config, 'recaptchaSecret' | 'recaptchaVerifyUrl' | 'recaptchaMinScore' | 'recaptchaHostname'>,
   token: unknown,
   remoteIp: string,
   action = 'register',
@@ -33,8 +34,10 @@ export async function verifyCaptcha(
   } catch {
     return 'unavailable'
   }
+  // Everything must be there and right: a missing score or action is no pass.
   if (answer.success !== true) return 'refused'
-  if (answer.action !== undefined && answer.action !== action) return 'refused'
-  if (typeof answer.score === 'number' && answer.score < config.recaptchaMinScore) return 'refused'
+  if (answer.action !== action) return 'refused'
+  if (typeof answer.score !== 'number' || !Number.isFinite(answer.score) || answer.score < config.recaptchaMinScore) return 'refused'
+  if (config.recaptchaHostname && answer.hostname !== config.recaptchaHostname) return 'refused'
   return 'accepted'
 }

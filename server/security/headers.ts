@@ -9,24 +9,17 @@ const CAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://www.recapt
 export interface PageScripts {
   /** SHA-256 sources of the page's inline scripts. */
   hashes: string[]
-  /** Whether the page's module loader imports a data: module. */
-  dataModules: boolean
 }
 
-/** The policy of the app's pages: its own scripts, the inline ones by hash, and the captcha service. */
-export function contentSecurityPolicy(scripts: PageScripts = { hashes: [], dataModules: false }): string {
+/**
+ * The policy of the app's pages: its own scripts, the inline ones by hash, and the captcha
+ * service. No data: scripts: the build runs its modern-browser check inline (build/legacyGuard.ts),
+ * so that check is allowed by its hash like every other inline script.
+ */
+export function contentSecurityPolicy(scripts: PageScripts = { hashes: [] }): string {
   return [
     "default-src 'self'",
-    [
-      'script-src',
-      "'self'",
-      ...scripts.hashes.map((hash) => `'${hash}'`),
-      // The legacy-browser fallback of the build tells modern browsers apart by importing a
-      // tiny data: module (in the page and at the top of every modern chunk); refusing it
-      // would send every browser down the slow legacy path. Only allowed when the page has it.
-      ...(scripts.dataModules ? ['data:'] : []),
-      ...CAPTCHA_SCRIPTS,
-    ].join(' '),
+    ['script-src', "'self'", ...scripts.hashes.map((hash) => `'${hash}'`), ...CAPTCHA_SCRIPTS].join(' '),
     // The toolkit sets inline styles on its components.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -48,7 +41,7 @@ export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'uns
 
 /** What the inline scripts of an HTML page need (the build's module and legacy loaders). */
 export function pageScripts(html: string): PageScripts {
-  return { hashes: inlineScriptHashes(html), dataModules: /import\s*['"]data:text\/javascript,/.test(html) }
+  return { hashes: inlineScriptHashes(html) }
 }
 
 /** SHA-256 sources of the inline scripts of an HTML page. */

@@ -33,6 +33,11 @@ export class RateLimiter {
     return Math.max(1, Math.ceil((window.resetAt - this.clock()) / 1000))
   }
 
+  /** Attempts counted in the key's current window. */
+  count(key: string): number {
+    return this.current(key)?.count ?? 0
+  }
+
   /** Counts one attempt. */
   hit(key: string): void {
     const window = this.current(key)
@@ -42,6 +47,23 @@ export class RateLimiter {
     }
     if (this.windows.size >= MAX_KEYS) this.sweep()
     this.windows.set(key, { count: 1, resetAt: this.clock() + this.limit.windowSeconds * 1000 })
+  }
+
+  /**
+   * Checks and counts one attempt in the same synchronous step, so attempts that arrive while
+   * earlier ones are still being worked on are counted before they start. Seconds to wait when
+   * refused (nothing counted), 0 when the attempt was counted.
+   */
+  reserve(key: string): number {
+    const wait = this.retryAfter(key)
+    if (wait === 0) this.hit(key)
+    return wait
+  }
+
+  /** Gives back one reserved attempt that turned out not to count (a sign-in that succeeded). */
+  release(key: string): void {
+    const window = this.current(key)
+    if (window && window.count > 0) window.count -= 1
   }
 
   reset(key: string): void {

@@ -90,11 +90,12 @@ interface Staff {
   active?: boolean
   deleted?: boolean
   cliente?: number
+  role?: 'owner'
 }
 
 function users(config: Config): Staff[] {
   return [
-    { nome: 'Marco', cognome: 'Bianchi', email: config.demoEmail, costo: 32.5, cliente: 1 },
+    { nome: 'Marco', cognome: 'Bianchi', email: config.demoEmail, costo: 32.5, cliente: 1, role: 'owner' },
     { nome: 'John', cognome: 'Doe', email: 'john.doe@velmora.it', costo: 30, cliente: 2 },
     { nome: 'Giulia', cognome: 'Russo', email: 'giulia.russo@velmora.it', costo: 28 },
     { nome: 'Luca', cognome: 'Ferrari', email: 'luca.ferrari@velmora.it', costo: 35 },
@@ -276,21 +277,23 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   await insertClienti(ctx, CLIENTI, stamp)
 
   const staff = users(config)
-  const hashes = await Promise.all(staff.map(() => hashPassword(config.demoPassword)))
-  for (const [i, person] of staff.entries()) {
+  // One password for all the staff: hashed once, which keeps a fresh seed quick.
+  const hash = await hashPassword(config.demoPassword)
+  for (const person of staff) {
     await db
       .insertInto('users')
       .values({
         user_name: person.nome,
         user_last_name: person.cognome,
         user_email: person.email,
-        user_password_hash: hashes[i]!,
+        user_password_hash: hash,
         user_active: person.active === false ? 0 : 1,
         user_deleted_at: person.deleted ? `${addDays(today, -60)} 18:00:00` : null,
         user_costo_orario: person.costo,
         user_cliente: person.cliente ?? null,
         user_avatar: null,
         user_created_at: `${addDays(today, -365)} 09:00:00`,
+        user_role: person.role ?? 'technician',
       })
       .execute()
   }
@@ -326,6 +329,7 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
         rapportino_ora_inizio: report.ore[0],
         rapportino_ora_fine: report.ore[1],
         rapportino_created_at: `${days[report.giorno]} 18:00:00`,
+        rapportino_autore: report.utenti[0] ?? null,
       })
       .executeTakeFirstOrThrow()
     const id = Number(result.insertId)

@@ -6,7 +6,12 @@ import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { localStore } from '@/model/store'
 import { DEFAULT_APP_SETTINGS } from '@/model/records'
 import LogoutPage from './LogoutPage.vue'
-import { RELOAD_DELAY_MS, runLogout } from './logout'
+import { http, HttpResponse } from 'msw'
+import { api, server, useHttpBoundary } from '@/test/http'
+import { settings } from '@/settings'
+import { RELOAD_DELAY_MS, REVOKE_WAIT_MS, runLogout } from './logout'
+
+useHttpBoundary()
 
 afterEach(async () => {
   vi.useRealTimers()
@@ -68,8 +73,84 @@ describe('runLogout', () => {
   })
 })
 
+describe('runLogout with a revoke step', () => {
+  it.each([
+    ['never answers', () => new Promise<void>(() => undefined), REVOKE_WAIT_MS],
+    ['fails', () => Promise.reject(new Error('giù')), 0],
+    ['answers at once', () => Promise.resolve(), 0],
+  ])('empties the device once the revoke call %s, waiting at most 2 s', async (_label, revoke, waited) => {
+    vi.useFakeTimers()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const s = steps()
+    s.finishNavigation()
+    const done = runLogout({ ...s, revoke })
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1)
+      expect(s.store.clear).not.toHaveBeenCalled()
+    }
+    await vi.advanceTimersByTimeAsync(1)
+    await done
+    expect(s.order).toEqual(['clear', 'push /login', 'navigated'])
+    expect(REVOKE_WAIT_MS).toBe(2000)
+  })
+})
+
 describe('LogoutPage', () => {
+  async function signOut() {
+    const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => undefined)
+    await localStore.set('api_tokens', {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: '2099-01-01',
+      stored_at: 1,
+    })
+    await localStore.set('user', { user_id: '7' })
+    const login = defineComponent({ render: () => h(IonPage, () => h('p', 'login page')) })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/logout', component: LogoutPage },
+        { path: '/login', component: login },
+      ],
+    })
+    await router.push('/logout')
+    await router.isReady()
+    const wrapper = mount(LogoutPage, { attachTo: document.body, global: { plugins: [IonicVue, router] } })
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled(), { timeout: 3000 })
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(await localStore.get('api_tokens')).toBeUndefined()
+    wrapper.unmount()
+  }
+
+  it('sends auth/logout with the pair, while it is still stored, before emptying the device', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const seen: Array<{ key: string | null; token: string | null; refresh: string | null; stored: unknown }> =
+      []
+    server.use(
+      http.post(api('auth/logout'), async ({ request }) => {
+        seen.push({
+          key: request.headers.get('x-api-key'),
+          token: request.headers.get('x-api-token'),
+          refresh: request.headers.get('x-refresh-token'),
+          stored: (await localStore.get('api_tokens'))?.access_token,
+        })
+        return HttpResponse.json({ ok: true })
+      }),
+    )
+    await signOut()
+    expect(seen).toEqual([{ key: settings.apiKey, token: 'a', refresh: 'r', stored: 'a' }])
+  })
+
+  it('signs out all the same when the back end refuses the call', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    server.use(http.post(api('auth/logout'), () => HttpResponse.json({ ok: false }, { status: 500 })))
+    await signOut()
+    expect(error).toHaveBeenCalledWith('Errore durante la revoca del token:', expect.any(Error))
+  })
+
   it('shows its title, empties every key and lands on "/login"', async () => {
+    server.use(http.post(api('auth/logout'), () => HttpResponse.json({ ok: true })))
     vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const reload = vi.spyOn(window.location, 'reload').mockImplementation(() => undefined)
     await localStore.set('api_tokens', {

@@ -85,3 +85,19 @@ async function renewPair(refreshToken: string): Promise<string | undefined> {
   await localStore.remove('api_tokens')
   return fetchTokenRaw()
 }
+
+/**
+ * POST "auth/logout" with the stored pair, so the back end stops honouring it. Best effort:
+ * resolves whatever the answer, and at once when no pair is stored.
+ */
+export async function revokeTokens(): Promise<void> {
+  try {
+    const record = await localStore.get('api_tokens')
+    if (!record?.access_token) return
+    const headers: Record<string, string> = { 'X-Api-Token': record.access_token }
+    if (record.refresh_token) headers['X-Refresh-Token'] = record.refresh_token
+    await createPlainClient().post('auth/logout', undefined, { headers })
+  } catch (error) {
+    console.error('Errore durante la revoca del token:', error)
+  }
+}
