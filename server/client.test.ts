@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The served client: files and their precompressed twins, the start page for navigations,
 // cache rules and the content security policy.
+import SQLite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -158,6 +159,16 @@ describe('revalidation', () => {
   beforeAll(async () => {
     await mkdir(join(t.config.uploadsDir, 'rapportini'), { recursive: true })
     await writeFile(join(t.config.uploadsDir, 'rapportini', PHOTO), PNG)
+    // Photos are served only while a report holds them.
+    const db = new SQLite(t.config.databaseFile)
+    try {
+      db.prepare(
+        `INSERT INTO rapportini_allegati (allegato_rapportino, allegato_nome, allegato_server_name, allegato_tipo, allegato_dimensione, allegato_created_at)
+         VALUES ((SELECT min(rapportino_id) FROM rapportini), 'foto.png', ?, 'image/png', ?, '2026-01-01 10:00:00')`,
+      ).run(PHOTO, PNG.length)
+    } finally {
+      db.close()
+    }
   })
 
   // The browser merges a 304's headers into the answer it stored: whatever policy the 304
