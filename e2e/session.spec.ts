@@ -1,6 +1,6 @@
 // Signing in as a phone user meets it: the history after the sign-in, and a server that
 // cannot be reached.
-import { DEMO, expect, signIn, startCheckDone, test, visiblePage } from './fixtures'
+import { apiAs, DEMO, expect, signIn, startCheckDone, test, visiblePage } from './fixtures'
 
 const NO_CONNECTION = 'Nessuna connessione al server. Controlla la rete e riprova.'
 
@@ -93,5 +93,58 @@ test.describe('company customers', () => {
     await row.click()
     await page.waitForURL(/\/page\/commesse\/\d+$/)
     await expect(visiblePage(page).getByText(`Cliente: ${company}`)).toBeVisible()
+  })
+})
+
+test.describe('job titles on a phone', () => {
+  // A job is added on purpose.
+  test.use({ ownBackend: true })
+
+  test('show two lines, then an ellipsis, in the jobs list and on the dashboard cards', async ({
+    page,
+    server,
+  }) => {
+    const api = await apiAs(server)
+    const long =
+      `Manutenzione straordinaria ${'impianto di climatizzazione e ventilazione '.repeat(4)}`.trim()
+    const created = await api.post<{ ok?: boolean }>('rest/commesse/create', {
+      commessa_descrizione: long,
+      commessa_cliente: '4',
+      commessa_stato: '1',
+    })
+    expect(created.body?.ok).toBe(true)
+    await signIn(page)
+
+    // Lines of a clamped text: its height over its line height, and whether text was cut.
+    const lines = (selector: string, text: string) =>
+      visiblePage(page)
+        .locator(selector)
+        .filter({ hasText: text.slice(0, 40) })
+        .first()
+        .evaluate((element) => {
+          const style = getComputedStyle(element)
+          const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2
+          return {
+            lines: Math.round(element.getBoundingClientRect().height / lineHeight),
+            cut: element.scrollHeight > element.clientHeight + 1,
+            clamp: style.webkitLineClamp,
+          }
+        })
+
+    await expect(visiblePage(page).locator('[data-test="open-job"]').first()).toBeVisible()
+    expect(await lines('[data-test="open-job"] .job-title', long)).toEqual({
+      lines: 2,
+      cut: true,
+      clamp: '2',
+    })
+
+    await page.getByRole('tab', { name: 'Commesse' }).click()
+    await expect(visiblePage(page).locator('.job-row .job-title').first()).toBeVisible()
+    expect(await lines('.job-row .job-title', long)).toEqual({ lines: 2, cut: true, clamp: '2' })
+    // A title that fits in two lines shows whole, the customer's name included.
+    expect(await lines('.job-row .job-title', 'Ampliamento impianto elettrico negozio')).toMatchObject({
+      lines: 2,
+      cut: false,
+    })
   })
 })
