@@ -1,5 +1,6 @@
-// The dashboard's day grid on a week with a national holiday: neutral until someone writes a
-// report for it, then present like any day.
+// The dashboard as a technician meets it: the day grid on a week with a national holiday
+// (neutral until someone writes a report for it, then present like any day), and the users
+// the report dialog offers.
 import { apiAs, expect, signIn, test, visiblePage } from './fixtures'
 
 // The fixed national holidays, as "MM-DD" (Easter Monday is covered by the unit tests).
@@ -56,5 +57,30 @@ test.describe('holidays in the day grid', () => {
     const again = visiblePage(page).locator(`.day-cell[data-day="${holiday}"]`)
     await expect(again.locator('[data-test="day-present"]')).toBeVisible()
     await expect(again).not.toContainText('Festivo')
+  })
+})
+
+test.describe('the report dialog', () => {
+  test('offers active users only: no inactive and no deleted one', async ({ page }) => {
+    await signIn(page)
+    const home = visiblePage(page)
+    await home.locator('.day-cell').last().click()
+    const create = home.getByRole('button', { name: 'Crea Nuovo Rapportino' })
+    const dialog = page.locator('[data-test="report-dialog"]')
+    // A day with reports lists them under the create button; one without opens the dialog.
+    await expect(dialog.locator('[data-test="rapportino-utenti"]').or(create).first()).toBeVisible()
+    if (await create.isVisible()) await create.click()
+    await dialog.locator('[data-test="rapportino-utenti"]').click()
+    const names = await page.locator('ion-alert').getByRole('checkbox').allInnerTexts()
+    expect(names.map((name) => name.trim())).toEqual(
+      expect.arrayContaining([
+        'Marco Bianchi',
+        'Giulia Russo',
+        'Luca Ferrari',
+        'Sara Esposito',
+        'Andrea Romano',
+      ]),
+    )
+    expect(names.join('|')).not.toMatch(/Paolo Colombo|Elena Ricci/)
   })
 })
