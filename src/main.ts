@@ -12,7 +12,7 @@ import '@ionic/vue/css/palettes/dark.class.css'
 import './theme/variables.css'
 
 import App from './app/App.vue'
-import { applyStoredTheme } from './account/appSettings'
+import { applyStoredTheme } from './account/theme'
 import { installCaptcha } from './app/captcha'
 import { localStore, STORAGE_KEY } from './model/store'
 import { registerOfflineWorker } from './offline/register'

@@ -59,29 +59,6 @@ export function languageLabel(code: unknown): string {
   return LANGUAGE_OPTIONS.find((option) => option.code === code)?.label ?? ''
 }
 
-/** The marker on the page body that selects the dark palette (see theme/dark.css). */
-export const DARK_MARKER = 'dark'
-
-export function applyDarkMarker(on: boolean, body: HTMLElement = document.body): void {
-  body.classList.toggle(DARK_MARKER, on)
-}
-
-/**
- * At start, the dark theme the user chose is applied before the app is shown, so a dark
- * device never flashes light. The dark look is loaded first (it is not on the first route of
- * a light device), then the marker set. Never fails: the light look is a safe fallback.
- */
-export async function applyStoredTheme(
-  store: { get(key: 'settings'): Promise<unknown> },
-  loadDarkLook: () => Promise<unknown> = () => import('@/theme/dark.css'),
-  body: HTMLElement = document.body,
-): Promise<void> {
-  try {
-    const stored = settingsFromStore(await store.get('settings'))
-    if (stored?.darkMode !== true) return
-    await loadDarkLook()
-    applyDarkMarker(true, body)
-  } catch (error) {
-    console.error('Errore nel caricamento del tema:', error)
-  }
-}
+// The dark marker and the start-up theme live in their own small module: start-up loads it
+// with the first route, without the rest of the settings page's tables.
+export { applyDarkMarker, applyStoredTheme, DARK_MARKER } from './theme'

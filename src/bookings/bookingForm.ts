@@ -1,5 +1,5 @@
 // The booking form's model, its proposed price and the payloads sent to the back end.
-import { customerLabel as shownCustomerName } from '@/model/customer'
+import { customerLabel as shownCustomerName } from '@/model/present'
 import type { Cliente, Prenotazione } from '@/model/records'
 import { bookingDateFromQuery } from './bookingDate'
 

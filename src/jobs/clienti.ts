@@ -1,7 +1,6 @@
 // Customers: display names, the in-memory search, and the contact links.
 import type { Cliente, Commessa, Rapportino } from '@/model/records'
-import { customerLabel } from '@/model/customer'
-import { isPresent } from '@/model/present'
+import { customerLabel, isPresent } from '@/model/present'
 
 const text = (value: unknown) => (isPresent(value) ? String(value) : '')
 

@@ -1,7 +1,6 @@
 // Job states, their labels and colours, and the titles of job rows.
 import type { Commessa, StatoCommessa } from '@/model/records'
-import { customerLabel } from '@/model/customer'
-import { isPresent } from '@/model/present'
+import { customerLabel, isPresent } from '@/model/present'
 
 export interface StatoOption {
   value: string

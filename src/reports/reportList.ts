@@ -1,8 +1,7 @@
 // The report list's query and the texts of its rows.
 import { queryRows } from '@/api/resource'
-import { customerLabel } from '@/model/customer'
 import { formatItalianDate } from '@/model/dates'
-import { isPresent, truncate } from '@/model/present'
+import { customerLabel, isPresent, truncate } from '@/model/present'
 import type { Rapportino } from '@/model/records'
 import { recordsWithId } from './dashboard'
 import type { DateRange } from './periods'
