@@ -18,12 +18,13 @@ test.describe('the sign-in and the history', () => {
     await page.waitForURL('**/page/home')
 
     expect(await page.evaluate(() => history.length)).toBe(entries)
-    // A login page the toolkit still keeps in the DOM holds no password.
-    for (const field of await page
-      .locator('input[type="password"], input[autocomplete="current-password"]')
-      .all()) {
-      await expect(field).toHaveValue('')
-    }
+    // No field anywhere in the document, a login page the toolkit keeps hidden included, still
+    // holds the password.
+    const typed = await page.evaluate(
+      (secret) => [...document.querySelectorAll('input')].some((input) => input.value === secret),
+      DEMO.password,
+    )
+    expect(typed).toBe(false)
 
     await page.getByRole('tab', { name: 'Commesse' }).click()
     await page.waitForURL('**/page/commesse')
