@@ -104,10 +104,10 @@ test.describe('settings', () => {
       .poll(() => readStore<{ darkMode?: boolean }>(page, 'settings'))
       .toMatchObject({ darkMode: true, language: 'it' })
 
-    // Entered again after a reload of the app: the toggle shows on, the marker waits for a switch.
+    // Entered again after a reload of the app: the toggle shows on, and the app starts dark.
     await page.goto('/page/settings')
     await expect(visiblePage(page).getByRole('switch', { name: 'Tema Scuro' })).toBeChecked()
-    await expect(page.locator('body')).not.toHaveClass(/(^|\s)dark(\s|$)/)
+    await expect(page.locator('body')).toHaveClass(/(^|\s)dark(\s|$)/)
   })
 })
 

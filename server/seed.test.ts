@@ -75,7 +75,7 @@ describe('the demo seed', () => {
   it('has customers with full addresses in several regions, a company and a foreign one', async () => {
     const clienti = await rows(t, session, 'clienti', { depth: 1 })
     expect(new Set(clienti.map((c) => c.regione_nome).filter(Boolean)).size).toBeGreaterThanOrEqual(8)
-    expect(clienti.find((c) => c.cliente_id === String(SEED_FACTS.companyCustomerId))).toMatchObject({ cliente_nome_completo: '', cliente_ragione_sociale: 'Idrotermica Lombarda S.r.l.' })
+    expect(clienti.find((c) => c.cliente_id === String(SEED_FACTS.companyCustomerId))).toMatchObject({ cliente_nome_completo: 'Idrotermica Lombarda S.r.l.', cliente_ragione_sociale: 'Idrotermica Lombarda S.r.l.' })
     expect(clienti.find((c) => c.cliente_id === String(SEED_FACTS.foreignCustomerId))?.cliente_indirizzo_completo).toBe('Via Nassa 5, 6900 Lugano, Svizzera')
   })
 

@@ -12,6 +12,7 @@ import '@ionic/vue/css/palettes/dark.class.css'
 import './theme/variables.css'
 
 import App from './app/App.vue'
+import { applyStoredTheme } from './account/theme'
 import { installCaptcha } from './app/captcha'
 import { localStore, STORAGE_KEY } from './model/store'
 import { registerOfflineWorker } from './offline/register'
@@ -36,8 +37,14 @@ app.use(IonicVue, { innerHTMLTemplatesEnabled: true })
 app.use(router)
 app.use(createPinia())
 
+// The stored theme is read while the first route resolves, and applied before the first paint.
+const theme = applyStoredTheme(localStore)
+
 // 7. Shown once the first route is resolved.
 router
   .isReady()
-  .then(() => app.mount('#app'))
+  .then(async () => {
+    await theme
+    app.mount('#app')
+  })
   .catch((error: unknown) => console.error('Error initializing router:', error))

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { createSchema, SCHEMA_UPGRADES, SCHEMA_VERSION, type Db } from './schema'
 
 export interface OpenDatabase {
@@ -47,7 +47,25 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
       throw new Error(`Il database ${file} ha la versione di schema ${row?.value ?? 'sconosciuta'}, attesa ${SCHEMA_VERSION}`)
     }
   }
+  if (!created) await repairDerivedFields(db)
   return { db, created, close: () => db.destroy() }
+}
+
+/**
+ * Rows written before the full name of a company fell back to its company name still hold an
+ * empty one; they get the same derived value as a new row would. Idempotent, so it runs at
+ * every open.
+ */
+async function repairDerivedFields(db: Db): Promise<void> {
+  const blank = (column: string) => sql<boolean>`coalesce(trim(${sql.ref(column)}), '') = ''`
+  await db
+    .updateTable('clienti')
+    .set({ cliente_nome_completo: sql<string>`trim(cliente_ragione_sociale)` })
+    .where(blank('cliente_nome_completo'))
+    .where(blank('cliente_nome'))
+    .where(blank('cliente_cognome'))
+    .where(sql<boolean>`not (${blank('cliente_ragione_sociale')})`)
+    .execute()
 }
 
 /** Whether the database holds its seed already (the start seeds only once). */

@@ -155,7 +155,8 @@ export async function checkItalianAddress(trx: Trx | Db, merged: Record<string, 
 
 /** The full name and full address a customer row shows, formed from its own fields. */
 export async function formCliente(trx: Trx | Db, merged: Record<string, unknown>): Promise<{ nome: string; indirizzo: string }> {
-  const nome = join([text(merged.cliente_nome), text(merged.cliente_cognome)], ' ')
+  // A company has no person's name: the pages show its company name instead of a blank.
+  const nome = join([text(merged.cliente_nome), text(merged.cliente_cognome)], ' ') || text(merged.cliente_ragione_sociale)
   const street = text(merged.cliente_indirizzo)
   let indirizzo: string
   const nazione = merged.cliente_nazione

@@ -10,7 +10,7 @@ import { authorize, type Actor } from '../rest/permissions'
 import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
 import { reportBodyLimit } from '../config'
 import { LargeBodyGate } from '../security/largeBodies'
-import { spendVerificationTime, verifyPassword } from '../security/passwords'
+import { hashPassword, spendVerificationTime, verifyPassword } from '../security/passwords'
 import { waitText } from '../security/rateLimit'
 import type { AccessGrant } from '../security/tokens'
 import type { Services } from '../services'
@@ -129,6 +129,59 @@ function logoutRoute(app: FastifyInstance, services: Services): void {
   })
 }
 
+const PASSWORD_KEYS = new Set(['current_password', 'new_password'])
+/** The shortest new password accepted, in characters. */
+export const MIN_PASSWORD_LENGTH = 10
+
+/**
+ * A signed-in user changes their own password. The current one is checked like a sign-in
+ * (same limiter, same refusal); the new one is stored as a new scrypt hash, and every other
+ * device of the user is signed out. The caller's own pair stays valid.
+ */
+function passwordRoute(app: FastifyInstance, services: Services): void {
+  app.post('/auth/password', async (request, reply) => {
+    const grant = await grantOf(services, request)
+    if (!grant?.userId || grant.familyId === null) {
+      throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
+    }
+    const { userId, familyId } = grant
+
+    const body = request.body
+    if (!isPlainObject(body)) throw badRequest('Inserisci la password attuale e la nuova password')
+    const unknown = Object.keys(body).find((key) => !PASSWORD_KEYS.has(key))
+    if (unknown !== undefined) throw badRequest('La richiesta contiene campi non previsti')
+    const { current_password: current, new_password: next } = body
+    if (typeof current !== 'string' || typeof next !== 'string' || current === '' || next === '') {
+      throw badRequest('Inserisci la password attuale e la nuova password')
+    }
+    if (current.length > 1024 || next.length > 1024) throw badRequest('Password troppo lunga')
+    if ([...next].length < MIN_PASSWORD_LENGTH) {
+      throw badRequest(`La nuova password deve avere almeno ${MIN_PASSWORD_LENGTH} caratteri`)
+    }
+
+    const user = await services.db
+      .selectFrom('users')
+      .select(['user_email', 'user_password_hash'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    const account = user.user_email.trim().toLowerCase()
+    // Checked like a sign-in, on the same limits: a stolen session cannot guess faster.
+    const attempt = await services.limits.signIn.admit(account, request.ip)
+    if (!(await verifyPassword(current, user.user_password_hash))) {
+      throw new HttpError(401, 'Email o password non corretti')
+    }
+    attempt.succeeded()
+
+    const hash = await hashPassword(next)
+    await services.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ user_password_hash: hash }).where('user_id', '=', userId).execute()
+      await services.tokens.revokeOtherFamilies(userId, familyId, trx)
+    })
+    reply.header('cache-control', 'no-store')
+    return { ok: true, data: { message: 'Password aggiornata' } }
+  })
+}
+
 function entityOf(raw: string): Entity {
   const entity = entityByName(raw)
   if (!entity) throw notFound('Risorsa sconosciuta')
@@ -211,6 +264,7 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   tokenRoutes(app, services)
   loginRoute(app, services)
   logoutRoute(app, services)
+  passwordRoute(app, services)
   await app.register(registrationRoutes, { services })
   await app.register(async (rest) => restRoutes(rest, services), { prefix: '/rest' })
 }

@@ -246,6 +246,21 @@ export class TokenService {
     if (families.length) await this.db.updateTable('token_families').set({ family_revoked_at: this.clock() }).where('family_id', 'in', families).where('family_revoked_at', 'is', null).execute()
   }
 
+  /**
+   * Signs a user out everywhere but on one device: every other family bound to the user is
+   * revoked, so their access and refresh tokens stop working at once. Answers how many.
+   */
+  async revokeOtherFamilies(userId: number, keepFamilyId: number, db: Db = this.db): Promise<number> {
+    const result = await db
+      .updateTable('token_families')
+      .set({ family_revoked_at: this.clock() })
+      .where('family_user', '=', userId)
+      .where('family_id', '<>', keepFamilyId)
+      .where('family_revoked_at', 'is', null)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows)
+  }
+
   /** Drops pairs whose refresh token can no longer be used, and families left without pairs. */
   async prune(): Promise<void> {
     const before = this.clock() - this.config.refreshGraceSeconds * 1000

@@ -130,7 +130,7 @@ describe('LoginPage', () => {
       }),
     )
     const seen = recordRequests()
-    const { wrapper, router, submit, fill } = await mountLogin()
+    const { wrapper, router, inputs, submit, fill } = await mountLogin()
     await fill('  mario@example.it ', 'velmora')
     expect(submit().element.disabled).toBe(false)
 
@@ -140,6 +140,13 @@ describe('LoginPage', () => {
 
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/page/home'))
     expect(JSON.parse(seen[0]!.body)).toEqual({ email: '  mario@example.it ', password: 'velmora' })
+    // The password does not stay in the page the toolkit keeps in the DOM.
+    expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual(['  mario@example.it ', ''])
+    // The sign-in replaced "/login": going back never shows the form again.
+    router.back()
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(router.currentRoute.value.path).toBe('/page/home')
     expect(await localStore.get('user')).toEqual(user)
     expect(showToast).not.toHaveBeenCalled()
     expect(wrapper.find('ion-button.login-submit ion-spinner').exists()).toBe(false)
@@ -181,6 +188,7 @@ describe('LoginPage', () => {
       () => new HttpResponse(null, { status: 500 }),
       'Errore sconosciuto dal server',
     ],
+    ['no answer', () => HttpResponse.error(), 'Nessuna connessione al server. Controlla la rete e riprova.'],
   ])(
     '%s: a danger toast at the top, the typed values kept, still on the login page',
     async (_case, answer, message) => {
@@ -199,6 +207,20 @@ describe('LoginPage', () => {
       wrapper.unmount()
     },
   )
+
+  it('no answer: the address stays in the console and off the screen', async () => {
+    server.use(answerLogin(() => HttpResponse.error()))
+    const { wrapper, fill, pressEnter } = await mountLogin()
+    await fill('mario@example.it', 'velmora')
+    await pressEnter(1)
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(1))
+    const shown = String(vi.mocked(showToast).mock.calls[0]![0])
+    expect(shown).not.toContain('auth/login')
+    expect(shown).not.toContain('POST')
+    const logged = vi.mocked(console.error).mock.calls.flat().map(String)
+    expect(logged.some((line) => line.includes(`POST ${api('auth/login')}`))).toBe(true)
+    wrapper.unmount()
+  })
 
   it('an "ok" answer without "data": no toast, no navigation', async () => {
     server.use(answerLogin(() => HttpResponse.json({ ok: true })))

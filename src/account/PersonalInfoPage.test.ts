@@ -226,10 +226,16 @@ describe('PersonalInfoPage', () => {
       store?: () => LocalStore
       sent: number
       fields?: Partial<SignedInUser>
+      toast?: string
     }
     const cases: FailureCase[] = [
       { label: 'an error status', answer: () => HttpResponse.json({ ok: false }, { status: 500 }), sent: 1 },
-      { label: 'no answer', answer: () => HttpResponse.error(), sent: 1 },
+      {
+        label: 'no answer',
+        answer: () => HttpResponse.error(),
+        sent: 1,
+        toast: 'Nessuna connessione al server. Controlla la rete e riprova.',
+      },
       { label: 'a failing store after the update', answer: accepted, store: failingStore, sent: 1 },
       {
         label: 'a stored user without its customer',
@@ -241,7 +247,7 @@ describe('PersonalInfoPage', () => {
 
     it.each(cases)(
       '$label: error toast, typed values kept, "Salva" still enabled',
-      async ({ answer, store, sent, fields }) => {
+      async ({ answer, store, sent, fields, toast }) => {
         const before = stored(fields)
         await localStore.set('user', before)
         server.use(...updateAnswers(answer))
@@ -252,7 +258,7 @@ describe('PersonalInfoPage', () => {
         await type('Nome', 'Anna')
         save.click()
 
-        await toastShown('Errore nel salvataggio delle modifiche')
+        await toastShown(toast ?? 'Errore nel salvataggio delle modifiche')
         await vi.waitFor(() => expect(save.disabled).toBe(false))
         expect(error).toHaveBeenCalledWith('Errore durante il salvataggio:', expect.anything())
         expect(updates(seen)).toHaveLength(sent)

@@ -105,9 +105,26 @@ describe('ProfilePage', () => {
   })
 
   describe('entries', () => {
+    it('lists its four entries in order, each with its subtitle', async () => {
+      await localStore.set('user', user())
+      const { page } = await openProfile()
+      const entries = [...page.querySelectorAll('ion-item')].map((item) => [
+        item.querySelector('h3')?.textContent,
+        item.querySelector('p')?.textContent,
+      ])
+      expect(entries).toEqual([
+        ['Informazioni Personali', 'Modifica i tuoi dati personali'],
+        ['Privacy e Sicurezza', 'Gestisci la tua sicurezza'],
+        ['Impostazioni', 'Tema, notifiche e lingua'],
+        ['Aiuto e Supporto', 'Domande frequenti e contatti'],
+      ])
+    })
+
     it.each([
       ['Informazioni Personali', '/page/profile-info'],
       ['Privacy e Sicurezza', '/page/privacy'],
+      ['Impostazioni', '/page/settings'],
+      ['Aiuto e Supporto', '/page/help'],
     ])('"%s" goes to %s', async (title, path) => {
       await localStore.set('user', user())
       const { page, shown } = await openProfile()

@@ -59,9 +59,6 @@ export function languageLabel(code: unknown): string {
   return LANGUAGE_OPTIONS.find((option) => option.code === code)?.label ?? ''
 }
 
-/** The marker on the page body that selects the dark palette (see theme/dark.css). */
-export const DARK_MARKER = 'dark'
-
-export function applyDarkMarker(on: boolean, body: HTMLElement = document.body): void {
-  body.classList.toggle(DARK_MARKER, on)
-}
+// The dark marker and the start-up theme live in their own small module: start-up loads it
+// with the first route, without the rest of the settings page's tables.
+export { applyDarkMarker, applyStoredTheme, DARK_MARKER } from './theme'

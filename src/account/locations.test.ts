@@ -4,7 +4,7 @@ import { delay, http, HttpResponse } from 'msw'
 import { recordRequests, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { newRegistrationForm, type RegistrationForm } from './registration'
-import { filterItems, sameId, shownName, toId, useLocationCascade, type TypeaheadItem } from './locations'
+import { filterItems, lookupFailureText, sameId, shownName, toId, useLocationCascade, type TypeaheadItem } from './locations'
 
 const { showToast } = vi.hoisted(() => ({ showToast: vi.fn(async () => undefined) }))
 vi.mock('@/app/overlays', () => ({ showToast }))
@@ -120,8 +120,9 @@ describe('lookups', () => {
     ['loadProvince', 'getProvinceByRegioneId/8', 'Errore caricamento province:', 'Errore nel caricamento delle province'],
     ['loadComuni', 'getComuniByProvinciaId/8', 'Errore caricamento comuni:', 'Errore nel caricamento dei comuni'],
     ['loadCap', 'getCapByComuneId/8', 'Errore caricamento CAP:', 'Errore nel caricamento dei CAP'],
-  ] as const)('%s: a network failure logs, shows its toast with "Chiudi" and keeps the list', async (load, path, log, toast) => {
-    server.use(http.get(istat(path), () => HttpResponse.error()))
+  ] as const)('%s: a failure logs, shows its toast with "Chiudi" and keeps the list', async (load, path, log, toast) => {
+    // An answer that cannot be read names the list; no answer at all says the server cannot be reached.
+    server.use(http.get(istat(path), () => new HttpResponse('<html>', { status: 502 })))
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { cascade } = setup()
     await cascade[load](8)
@@ -132,6 +133,25 @@ describe('lookups', () => {
       color: 'danger',
       buttons: [{ text: 'Chiudi', role: 'cancel' }],
     })
+
+    vi.mocked(showToast).mockClear()
+    server.use(http.get(istat(path), () => HttpResponse.error()))
+    await cascade[load](8)
+    expect(showToast).toHaveBeenCalledWith('Nessuna connessione al server. Controlla la rete e riprova.', {
+      duration: 3000,
+      position: 'top',
+      color: 'danger',
+      buttons: [{ text: 'Chiudi', role: 'cancel' }],
+    })
+  })
+
+  it.each([
+    [new TypeError('Failed to fetch'), 'Nessuna connessione al server. Controlla la rete e riprova.'],
+    [new DOMException('The operation timed out.', 'TimeoutError'), 'Nessuna connessione al server. Controlla la rete e riprova.'],
+    [new SyntaxError('Unexpected token <'), 'Errore nel caricamento dei comuni'],
+    [new Error('altro'), 'Errore nel caricamento dei comuni'],
+  ])('the toast of a failed lookup for %s', (error, text) => {
+    expect(lookupFailureText('comuni', error)).toBe(text)
   })
 
   it('a body that is not JSON counts as a failure', async () => {

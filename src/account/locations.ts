@@ -4,6 +4,7 @@ import { computed, ref, type Ref } from 'vue'
 import type { Cap, Comune, Nazione, Provincia, Regione } from '@/model/records'
 import { settings } from '@/settings'
 import { showToast } from '@/app/overlays'
+import { NO_CONNECTION_MESSAGE } from '@/api/http'
 import { ITALIA_NAZIONE_ID, isItalian, type RegistrationForm } from './registration'
 
 /** One entry of a picker: the row's name and its id as delivered. */
@@ -65,6 +66,15 @@ const FAILURES: Record<Level, { log: string; toast: string }> = {
   cap: { log: 'Errore caricamento CAP:', toast: 'Errore nel caricamento dei CAP' },
 }
 
+/**
+ * A lookup that got no answer (fetch itself failed, or the wait ran out) says so; one that got
+ * an answer it cannot read names the list.
+ */
+export function lookupFailureText(level: Level, error: unknown): string {
+  const noAnswer = error instanceof TypeError || (error instanceof DOMException && ['TimeoutError', 'AbortError'].includes(error.name))
+  return noAnswer ? NO_CONNECTION_MESSAGE : FAILURES[level].toast
+}
+
 export function showErrorToast(message: string): Promise<unknown> {
   return showToast(message, {
     duration: 3000,
@@ -110,7 +120,7 @@ export function useLocationCascade(form: Ref<RegistrationForm>, options: Locatio
       if (rows && mine === generation[level]) lists[level].value = rows
     } catch (error) {
       console.error(FAILURES[level].log, error)
-      if (mine === generation[level]) await showErrorToast(FAILURES[level].toast)
+      if (mine === generation[level]) await showErrorToast(lookupFailureText(level, error))
     }
   }
 

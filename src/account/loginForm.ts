@@ -40,8 +40,14 @@ export function useLoginForm() {
         await showToast(auth.error, LOGIN_TOAST)
         return
       }
-      // Also when the user has left the page meanwhile: the answer decides.
-      if (auth.user) void router.push('/page/home')
+      if (auth.user) {
+        // The password does not stay in a page the toolkit keeps in the DOM.
+        password.value = ''
+        showPassword.value = false
+        // Replaced, not pushed: back from the dashboard never returns to the sign-in.
+        // Also when the user has left the page meanwhile: the answer decides.
+        void router.replace('/page/home')
+      }
     } catch (failure) {
       console.error('Login error:', failure)
       await showToast('Errore durante il login', LOGIN_TOAST).catch(() => undefined)

@@ -150,7 +150,7 @@ describe('sendRegistration', () => {
     ['"ok" missing', answer({ data: 1 }), 'Errore durante la registrazione', 'Errore durante la registrazione'],
     ['an error status with a message', answer({ ok: false, message: '<b>Captcha</b> non valido' }, 400), '<b>Captcha</b> non valido', '<b>Captcha</b> non valido'],
     ['an error status without a message', answer({ ok: false }, 503), 'Errore durante la registrazione', 'Errore del server: 503'],
-    ['no answer', answer('network'), 'Errore sconosciuto', 'Errore di rete - Server non raggiungibile'],
+    ['no answer', answer('network'), 'Nessuna connessione al server. Controlla la rete e riprova.', 'Errore di rete - Server non raggiungibile'],
   ])('%s', async (_name, handler, toast, reason) => {
     server.use(...tokenHandlers(), handler)
     expect(await sendRegistration(filled(), captcha())).toMatchObject({ ok: false, toast, reason })

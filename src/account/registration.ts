@@ -1,5 +1,5 @@
 // The registration form: its record, its rules, the request body and the submission.
-import { HttpFailure } from '@/api/http'
+import { HttpFailure, NO_CONNECTION_MESSAGE } from '@/api/http'
 import { HttpInstance } from '@/api/httpInstance'
 import type { CaptchaClient } from '@/app/captcha'
 
@@ -126,7 +126,7 @@ function messageOf(body: unknown): string | undefined {
 export function describeFailure(error: unknown): Extract<RegistrationOutcome, { ok: false }> {
   if (error instanceof HttpFailure) {
     if (!error.response) {
-      return { ok: false, toast: 'Errore sconosciuto', reason: 'Errore di rete - Server non raggiungibile', error }
+      return { ok: false, toast: NO_CONNECTION_MESSAGE, reason: 'Errore di rete - Server non raggiungibile', error }
     }
     const message = messageOf(error.response.data)
     return {

@@ -1,5 +1,5 @@
 import { localStore } from '@/model/store'
-import { isNoAnswer, type HttpResponse, type Params } from './http'
+import { isOutOfReach, type HttpResponse, type Params } from './http'
 import { HttpInstance } from './httpInstance'
 import { isDue, pairOf, storeTokenData } from './tokens'
 
@@ -26,7 +26,7 @@ async function refreshTokens(refreshToken: string): Promise<string | undefined> 
   } catch (error) {
     // Without an answer the pair is kept for when the back end is reached again; a refusal
     // drops it and fetches a new one.
-    if (isNoAnswer(error)) throw new Error('Impossibile ottenere i token.')
+    if (isOutOfReach(error)) throw new Error('Impossibile ottenere i token.')
   }
   await localStore.remove('api_tokens')
   return fetchNewTokens()

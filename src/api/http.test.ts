@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
 import { api, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
-import { createClient, createPlainClient, HttpFailure, joinPath, type HttpClient } from './http'
+import {
+  createClient,
+  createPlainClient,
+  HttpFailure,
+  isNoAnswer,
+  isOutOfReach,
+  joinPath,
+  NO_CONNECTION_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  type HttpClient,
+} from './http'
 
 useHttpBoundary()
 
@@ -127,7 +137,7 @@ describe('answers', () => {
     const failure = await failureOf(client().get('x'))
     expect(failure.response).toBeUndefined()
     expect(failure.request).toEqual({ method: 'GET', url: api('x') })
-    expect(failure.message).toMatch(/^Nessuna risposta dal server/)
+    expect(String(failure)).toContain('Nessuna risposta dal server')
   })
 })
 
@@ -140,7 +150,7 @@ describe('time-out', () => {
       }),
     )
     const failure = await failureOf(client({ timeoutMs: 50 }).get('x'))
-    expect(failure.message).toMatch(/^Timeout di 50 ms superato/)
+    expect(String(failure)).toContain('Timeout di 50 ms superato')
     expect(failure.response).toBeUndefined()
   })
 
@@ -155,7 +165,7 @@ describe('time-out', () => {
       }),
     )
     const failure = await failureOf(client({ timeoutMs: 50 }).get('x'))
-    expect(failure.message).toMatch(/^Timeout di 50 ms superato/)
+    expect(String(failure)).toContain('Timeout di 50 ms superato')
   })
 
   it('lets a slow answer that ends in time through', async () => {
@@ -166,5 +176,75 @@ describe('time-out', () => {
       }),
     )
     expect(await client({ timeoutMs: 500 }).get('x')).toEqual({ status: 200, data: { ok: true } })
+  })
+})
+
+describe('what a failure tells the screen and the console', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  const failureOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => {
+        throw new Error('the request should have failed')
+      },
+      (e: unknown) => e as HttpFailure,
+    )
+  // The message may reach a toast: neither the method nor any part of the address.
+  const expectNoRequestIn = (text: string) => {
+    expect(text).not.toMatch(/GET|POST|http|\/\/api|token/)
+  }
+
+  it('no answer: the connection message for the screen; method and address for the console', async () => {
+    server.use(http.get(api('token/get'), () => HttpResponse.error()))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const failure = await failureOf(createPlainClient().get('token/get'))
+    expect(warn).toHaveBeenCalledWith(`Nessuna risposta dal server: GET ${api('token/get')}`)
+    expect(failure).toBeInstanceOf(HttpFailure)
+    expect(failure.message).toBe(NO_CONNECTION_MESSAGE)
+    expect(isNoAnswer(failure)).toBe(true)
+    expect(failure.request).toEqual({ method: 'GET', url: api('token/get') })
+    expect(String(failure)).toContain(`Nessuna risposta dal server: GET ${api('token/get')}`)
+  })
+
+  it('the time-out: the same message for the screen, the time-out for the console', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    server.use(http.post(api('rest/users'), () => delay('infinite')))
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const pending = failureOf(createPlainClient().post('rest/users', {}))
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS)
+    const failure = await pending
+    expect(failure.message).toBe(NO_CONNECTION_MESSAGE)
+    expect(isNoAnswer(failure)).toBe(true)
+    expect(String(failure)).toContain(
+      `Timeout di ${REQUEST_TIMEOUT_MS} ms superato: POST ${api('rest/users')}`,
+    )
+  })
+
+  it('an error status: the status in the message, the request only for the console', async () => {
+    server.use(http.post(api('rest/users'), () => new HttpResponse(null, { status: 503 })))
+    const failure = await failureOf(createPlainClient().post('rest/users', {}))
+    expect(failure.message).toBe('Richiesta fallita con stato 503')
+    expectNoRequestIn(failure.message)
+    expect(isNoAnswer(failure)).toBe(false)
+    expect(String(failure)).toContain(`POST ${api('rest/users')}`)
+  })
+
+  it.each([[undefined], [new Error('x')], ['text']])('%j is not a request without an answer', (failure) => {
+    expect(isNoAnswer(failure)).toBe(false)
+    expect(isOutOfReach(failure)).toBe(false)
+  })
+
+  it.each([
+    { name: 'no answer', answer: () => HttpResponse.error(), outOfReach: true },
+    { name: 'a 502', answer: () => new HttpResponse(null, { status: 502 }), outOfReach: true },
+    { name: 'a 401', answer: () => new HttpResponse(null, { status: 401 }), outOfReach: false },
+    { name: 'a 403', answer: () => HttpResponse.json({ ok: false }, { status: 403 }), outOfReach: false },
+  ])('$name is out of reach: $outOfReach (only an answer decides)', async ({ answer, outOfReach }) => {
+    server.use(http.post(api('rest/users'), answer))
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    expect(isOutOfReach(await failureOf(createPlainClient().post('rest/users', {})))).toBe(outOfReach)
   })
 })

@@ -7,7 +7,14 @@ export interface HttpResponse<T = unknown> {
   data: T
 }
 
-/** What a failed request tells: never its headers or its body. */
+/** What the user reads when a request got no answer: no network, server down, time-out. */
+export const NO_CONNECTION_MESSAGE = 'Nessuna connessione al server. Controlla la rete e riprova.'
+
+/**
+ * What a failed request tells: never its headers or its body. Its message may reach a toast,
+ * so it holds no method or address; those are in `detail`, which the console gets (a line
+ * of its own for no answer, and the failure's text) and the screen never does.
+ */
 export class HttpFailure extends Error {
   override readonly name = 'HttpFailure'
   constructor(
@@ -16,16 +23,26 @@ export class HttpFailure extends Error {
     readonly response?: HttpResponse,
     /** The request, when it went out without an answer. */
     readonly request?: { method: string; url: string },
+    /** For the console only: what failed, as "METHOD address" and the reason. */
+    readonly detail = '',
   ) {
     super(message)
   }
+
+  override toString(): string {
+    return this.detail ? `${this.name}: ${this.message} (${this.detail})` : `${this.name}: ${this.message}`
+  }
 }
+
+/** Whether a failure is a request that got no answer at all. */
+export const isNoAnswer = (failure: unknown): boolean => failure instanceof HttpFailure && !failure.response
 
 /**
  * Whether a failure means the back end could not be reached (no network, a time-out, a
- * dropped connection) or could not answer (a 5xx), rather than that it refused.
+ * dropped connection) or could not answer (a 5xx), rather than that it refused: nothing
+ * was decided, so what the device holds stays.
  */
-export function isNoAnswer(error: unknown): boolean {
+export function isOutOfReach(error: unknown): boolean {
   return error instanceof HttpFailure && (!error.response || error.response.status >= 500)
 }
 
@@ -149,21 +166,26 @@ export function createClient({
       response = await fetch(request)
       text = await readBody(response, controller.signal)
     } catch {
-      const message = timedOut
+      const detail = timedOut
         ? `Timeout di ${timeoutMs} ms superato: ${method} ${url}`
         : `Nessuna risposta dal server: ${method} ${url}`
       noteReachable(false)
-      throw new HttpFailure(message, undefined, { method, url })
+      // The browser's console shows an error by its message and frames only: the request that
+      // failed gets a line of its own there, since the message is kept fit for the screen.
+      console.warn(detail)
+      throw new HttpFailure(NO_CONNECTION_MESSAGE, undefined, { method, url }, detail)
     } finally {
       clearTimeout(timer)
     }
     noteReachable(response.status < 500)
     const data = decodeBody(text) as T
     if (!response.ok) {
-      throw new HttpFailure(`Richiesta fallita con stato ${response.status}: ${method} ${url}`, {
-        status: response.status,
-        data,
-      })
+      throw new HttpFailure(
+        `Richiesta fallita con stato ${response.status}`,
+        { status: response.status, data },
+        undefined,
+        `${method} ${url}`,
+      )
     }
     return { status: response.status, data }
   }

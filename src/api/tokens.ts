@@ -1,6 +1,6 @@
 import type { ApiTokens } from '@/model/records'
 import { localStore } from '@/model/store'
-import { createPlainClient, isNoAnswer } from './http'
+import { createPlainClient, isOutOfReach } from './http'
 
 interface TokenAnswer {
   ok?: boolean
@@ -79,7 +79,7 @@ async function renewPair(refreshToken: string): Promise<string | undefined> {
     pair = pairOf(answer.data)
   } catch (error) {
     console.error('Errore durante il refresh del token:', error)
-    if (isNoAnswer(error)) return undefined
+    if (isOutOfReach(error)) return undefined
   }
   if (pair) return storeTokenData(pair)
   await localStore.remove('api_tokens')

@@ -1,5 +1,5 @@
 import { ApiClient } from '@/api/apiClient'
-import { isBackendReachable, isNoAnswer } from '@/api/http'
+import { isBackendReachable, isOutOfReach } from '@/api/http'
 import { queryRows } from '@/api/resource'
 import type { SignedInUser, User } from '@/model/records'
 import type { LocalStore } from '@/model/store'
@@ -21,7 +21,7 @@ async function verdictOn(user: SignedInUser): Promise<Verdict> {
     return isUserStillValid(rows?.[0]) ? 'valid' : 'refused'
   } catch (failure) {
     // Only an answer decides: a device without signal keeps its user and its data.
-    return isNoAnswer(failure) ? 'unknown' : 'refused'
+    return isOutOfReach(failure) ? 'unknown' : 'refused'
   }
 }
 

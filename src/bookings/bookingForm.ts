@@ -1,4 +1,5 @@
 // The booking form's model, its proposed price and the payloads sent to the back end.
+import { customerLabel as shownCustomerName } from '@/model/present'
 import type { Cliente, Prenotazione } from '@/model/records'
 import { bookingDateFromQuery } from './bookingDate'
 
@@ -125,9 +126,15 @@ export function bookingUpdatePayload(edit: BookingEdit): Record<string, unknown>
   }
 }
 
-/** The option text of a customer: last name, a blank, first name. */
-export const customerLabel = (cliente: Cliente): string =>
-  `${cliente.cliente_cognome ?? ''} ${cliente.cliente_nome ?? ''}`
+/**
+ * The option text of a customer: last name, a blank, first name; a company without either
+ * shows its name, and a customer with no name at all "Cliente #id", never a blank option.
+ */
+export const customerLabel = (cliente: Cliente): string => {
+  const person = `${cliente.cliente_cognome ?? ''} ${cliente.cliente_nome ?? ''}`
+  if (person.trim() !== '') return person
+  return shownCustomerName(cliente.cliente_id, cliente.cliente_nome_completo, cliente.cliente_ragione_sociale)
+}
 
 /** Whether a loaded customer has this id, compared as text. */
 export const hasCustomer = (clienti: readonly Cliente[], id: string): boolean =>

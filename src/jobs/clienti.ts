@@ -1,6 +1,6 @@
 // Customers: display names, the in-memory search, and the contact links.
 import type { Cliente, Commessa, Rapportino } from '@/model/records'
-import { isPresent } from '@/model/present'
+import { customerLabel, isPresent } from '@/model/present'
 
 const text = (value: unknown) => (isPresent(value) ? String(value) : '')
 
@@ -13,7 +13,7 @@ export function customerName(customer: Omit<Named, 'cliente_id'>): string {
 
 /** The name, or "Cliente #id". */
 export function customerDisplayName(customer: Named): string {
-  return customerName(customer) || `Cliente #${customer.cliente_id}`
+  return customerLabel(customer.cliente_id, customer.cliente_nome_completo, customer.cliente_ragione_sociale)
 }
 
 type Searchable = Named & Pick<Cliente, 'regione_nome'>

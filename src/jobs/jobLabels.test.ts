@@ -22,6 +22,10 @@ describe('jobRowTitle', () => {
     [{ cliente_nome_completo: 'Rossi Mario' }, '(Rossi Mario)'],
     [{ commessa_descrizione: '', cliente_nome_completo: 'Rossi Mario' }, '(Rossi Mario)'],
     [{}, 'Commessa #12'],
+    // A customer with no name of any kind is still named, by its id.
+    [{ commessa_descrizione: 'Impianto', commessa_cliente: '7', cliente_nome_completo: '' }, 'Impianto (Cliente #7)'],
+    [{ commessa_cliente: '7' }, '(Cliente #7)'],
+    [{ commessa_cliente: '7', cliente_nome_completo: 'Idrotermica Srl' }, '(Idrotermica Srl)'],
   ])('%j -> %s', (fields, expected) => expect(jobRowTitle(job('12', fields))).toBe(expected))
 
   it.each<[Partial<Commessa>, string]>([

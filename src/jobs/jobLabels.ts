@@ -1,6 +1,6 @@
 // Job states, their labels and colours, and the titles of job rows.
 import type { Commessa, StatoCommessa } from '@/model/records'
-import { isPresent } from '@/model/present'
+import { customerLabel, isPresent } from '@/model/present'
 
 export interface StatoOption {
   value: string
@@ -10,13 +10,20 @@ export interface StatoOption {
 const text = (value: unknown) => (isPresent(value) ? String(value) : '')
 
 /** "Descrizione (Cliente)", either part alone, or "Commessa #id" when both are missing. */
-export function jobRowTitle(job: Pick<Commessa, 'commessa_id' | 'commessa_descrizione' | 'cliente_nome_completo'>): string {
+export function jobRowTitle(
+  job: Pick<Commessa, 'commessa_id' | 'commessa_descrizione' | 'cliente_nome_completo' | 'commessa_cliente'>,
+): string {
   const description = text(job.commessa_descrizione)
-  const customer = text(job.cliente_nome_completo)
+  const customer = jobCustomer(job)
   if (description && customer) return `${description} (${customer})`
   if (description) return description
   if (customer) return `(${customer})`
   return `Commessa #${job.commessa_id}`
+}
+
+/** The job's customer as shown: its name, or "Cliente #id"; empty for a job without a customer. */
+export function jobCustomer(job: Pick<Commessa, 'commessa_cliente' | 'cliente_nome_completo'>): string {
+  return customerLabel(job.commessa_cliente, job.cliente_nome_completo)
 }
 
 /** The description, or "Commessa #id". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { formatItalianDate, localDateKey, parseDateKey } from './dates'
-import { isPresent, toNumber, truncate } from './present'
+import { customerLabel, isPresent, toNumber, truncate } from './present'
 
 describe('isPresent', () => {
   it.each([
@@ -61,5 +61,21 @@ describe('local dates', () => {
     const locale = new Intl.DateTimeFormat('it-IT', { day: '2-digit', month: '2-digit', year: 'numeric' })
     for (let day = new Date(2024, 0, 1); day.getFullYear() === 2024; day.setDate(day.getDate() + 1))
       expect(formatItalianDate(localDateKey(day))).toBe(locale.format(day))
+  })
+})
+
+describe('customerLabel', () => {
+  it.each([
+    ['12', 'Mario Rossi', 'Rossi S.r.l.', 'Mario Rossi'],
+    ['12', '', 'Idrotermica Lombarda S.r.l.', 'Idrotermica Lombarda S.r.l.'],
+    ['12', '   ', undefined, 'Cliente #12'],
+    ['12', undefined, '', 'Cliente #12'],
+    [12, null, null, 'Cliente #12'],
+    ['0', '', '', 'Cliente #0'],
+    [undefined, '', '', ''],
+    [null, undefined, undefined, ''],
+    [undefined, 'Anna Neri', undefined, 'Anna Neri'],
+  ])('id %j, name %j, company %j -> %j', (id, name, company, expected) => {
+    expect(customerLabel(id, name, company)).toBe(expected)
   })
 })

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { IonicVue } from '@ionic/vue'
 import type { Rapportino } from '@/model/records'
-import { daysBefore, longItalianDate, presentDays, reportsOfDay, workingDays } from './dayGrid'
+import DayGrid from './DayGrid.vue'
+import { dayStatus, daysBefore, longItalianDate, presentDays, reportsOfDay, workingDays } from './dayGrid'
 
 const report = (id: string, rapportino_data?: string): Rapportino => ({ rapportino_id: id, rapportino_data })
 
@@ -91,4 +94,64 @@ describe('dates', () => {
     [new Date(2024, 2, 10, 23, 30), 14, '2024-02-25'],
     [new Date(2024, 3, 7, 0, 15), 14, '2024-03-24'],
   ])('%s minus %i days is %s', (now, days, key) => expect(daysBefore(now, days)).toBe(key))
+})
+
+describe('dayStatus', () => {
+  const present = new Set(['2025-12-25', '2025-12-23'])
+  it.each([
+    ['2025-12-23', 'present'],
+    ['2025-12-25', 'present'],
+    ['2025-12-26', 'holiday'],
+    ['2025-04-21', 'holiday'],
+    ['2025-12-24', 'missing'],
+    ['2025-04-22', 'missing'],
+  ])('%s -> %s', (key, status) => expect(dayStatus(key, present)).toBe(status))
+})
+
+let wrapper: VueWrapper | undefined
+
+// Tuesday 30 December 2025: the grid runs from 22/12 and holds Christmas and Santo Stefano.
+const holidayWeek = workingDays(new Date(2025, 11, 30, 10))
+
+function cells(present: string[]) {
+  wrapper = mount(DayGrid, {
+    props: { days: holidayWeek, present: new Set(present) },
+    attachTo: document.body,
+    global: { plugins: [IonicVue] },
+  })
+  return wrapper.findAll('.day-cell').map((cell) => ({
+    day: cell.attributes('data-day'),
+    status: ['present', 'holiday', 'missing'].filter((name) => cell.classes().includes(name)),
+    shown: cell.find('[data-test]').attributes('data-test'),
+    text: cell.text(),
+  }))
+}
+
+describe('DayGrid', () => {
+  afterEach(() => {
+    wrapper?.unmount()
+    wrapper = undefined
+  })
+
+  it('keeps Monday to Friday; a holiday without reports is neutral and labelled "Festivo", with reports present', () => {
+    const shown = cells(['2025-12-26', '2025-12-29'])
+    expect(shown.map((c) => [c.day, c.status[0], c.shown])).toEqual([
+      ['2025-12-22', 'missing', 'day-missing'],
+      ['2025-12-23', 'missing', 'day-missing'],
+      ['2025-12-24', 'missing', 'day-missing'],
+      ['2025-12-25', 'holiday', 'day-holiday'],
+      ['2025-12-26', 'present', 'day-present'],
+      ['2025-12-29', 'present', 'day-present'],
+      ['2025-12-30', 'missing', 'day-missing'],
+    ])
+    expect(shown.every((c) => c.status.length === 1)).toBe(true)
+    expect(shown[3]!.text).toBe('Gio25/12Festivo')
+    expect(shown[4]!.text).not.toContain('Festivo')
+  })
+
+  it('a holiday cell is still a button: it emits its day when tapped', async () => {
+    cells([])
+    await wrapper!.find('.day-cell[data-day="2025-12-25"]').trigger('click')
+    expect(wrapper!.emitted('select')).toEqual([[holidayWeek[3]]])
+  })
 })

@@ -1,6 +1,7 @@
 // The dashboard's grid of the last seven working days and the reports that fall on them.
 import { italianDayMonth, localDateKey, parseDateKey } from '../model/dates'
 import type { Rapportino } from '../model/records'
+import { isNationalHoliday } from './holidays'
 
 /** One cell of the grid. */
 export interface GridDay {
@@ -42,6 +43,17 @@ export function workingDays(now: Date = new Date()): GridDay[] {
 /** The reports dated on `key`, in the order given. */
 export function reportsOfDay(reports: readonly Rapportino[], key: string): Rapportino[] {
   return reports.filter((report) => report.rapportino_data === key)
+}
+
+/**
+ * How a cell is drawn: present with at least one report; else a national holiday is neutral
+ * (nobody is expected to write a report for it); else missing.
+ */
+export type DayStatus = 'present' | 'holiday' | 'missing'
+
+export function dayStatus(key: string, present: ReadonlySet<string>): DayStatus {
+  if (present.has(key)) return 'present'
+  return isNationalHoliday(key) ? 'holiday' : 'missing'
 }
 
 /** The date keys that have at least one report. */

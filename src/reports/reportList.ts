@@ -1,7 +1,7 @@
 // The report list's query and the texts of its rows.
 import { queryRows } from '@/api/resource'
 import { formatItalianDate } from '@/model/dates'
-import { isPresent, truncate } from '@/model/present'
+import { customerLabel, isPresent, truncate } from '@/model/present'
 import type { Rapportino } from '@/model/records'
 import { recordsWithId } from './dashboard'
 import type { DateRange } from './periods'
@@ -34,7 +34,8 @@ export function reportRowLines(row: Rapportino): { key: string; text: string }[]
   const lines: { key: string; text: string }[] = []
   if (isPresent(row.rapportino_data)) lines.push({ key: 'data', text: `Data: ${formatItalianDate(row.rapportino_data)}` })
   if (isPresent(row.rapportino_descrizione)) lines.push({ key: 'descrizione', text: truncate(row.rapportino_descrizione, 60) })
-  if (isPresent(row.cliente_nome_completo)) lines.push({ key: 'cliente', text: `Cliente: ${row.cliente_nome_completo}` })
+  const cliente = customerLabel(row.rapportino_cliente, row.cliente_nome_completo)
+  if (cliente) lines.push({ key: 'cliente', text: `Cliente: ${cliente}` })
   return lines
 }
 

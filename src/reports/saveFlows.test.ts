@@ -50,7 +50,7 @@ beforeEach(() => {
 })
 
 describe('pick lists', () => {
-  it('loadUtenti asks for every user by first name and leaves out the placeholder and deleted users', async () => {
+  it('loadUtenti asks for every user by first name and leaves out the placeholder, deleted and inactive users', async () => {
     server.use(
       rowsHandler('users', [
         user('1', 'Ada', 'Neri'),
@@ -62,10 +62,15 @@ describe('pick lists', () => {
         user('7', 'john'),
         { ...user('8', 'Gino', 'Rossi'), user_deleted_at: '2024-03-01 10:00:00' },
         { ...user('9', 'Lia', 'Riva'), user_deleted_at: null },
+        { ...user('10', 'Paolo', 'Colombo'), user_active: '0' },
+        { ...user('11', 'Rita', 'Sala'), user_active: '1' },
+        { ...user('12', 'Ugo', 'Sala'), user_active: '' },
+        { ...user('13', 'Eva', 'Sala'), user_active: 1 },
+        { ...user('14', 'Ivo', 'Sala'), user_active: '1', user_deleted_at: '2024-03-01 10:00:00' },
       ]),
     )
     const users = await loadUtenti({ screen: 'dashboard' })
-    expect(users.map((u) => u.user_id)).toEqual(['1', '4', '5', '6', '7', '9'])
+    expect(users.map((u) => u.user_id)).toEqual(['1', '4', '5', '6', '7', '9', '11'])
     expect(restCalls(seen)).toEqual([{ path: 'users', body: { limit: 1000, order_by: 'user_name', order_dir: 'ASC' } }])
   })
 

@@ -31,12 +31,15 @@ export interface PickListOptions<T> {
 const hasJohnDoeName = (user: User) =>
   (user.user_name ?? '').toLowerCase().includes('john') && (user.user_last_name ?? '').toLowerCase().includes('doe')
 
-// A deleted user cannot be named on a report: the back end refuses the whole save.
+// A deleted user cannot be named on a report: the back end refuses the whole save. An
+// inactive one (a flag sent and not "1") cannot sign in or work either.
 const isDeleted = (user: User) => user.user_deleted_at !== undefined && user.user_deleted_at !== null && user.user_deleted_at !== ''
+const isInactive = (user: User) => user.user_active !== undefined && user.user_active !== null && user.user_active !== '1'
+const cannotWork = (user: User) => isDeleted(user) || isInactive(user)
 
 /**
  * The users pick list, ordered by first name, without the placeholder "john"/"doe" users
- * and without deleted users.
+ * and without deleted or inactive users.
  * An answer without ok gives an empty list on the dashboard and `current` on the details
  * page; a failure gives an empty list and is logged. Never rejects.
  */
@@ -44,7 +47,7 @@ export async function loadUtenti(options: PickListOptions<User>): Promise<User[]
   try {
     const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
     if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
-    return rows.filter((user) => !hasJohnDoeName(user) && !isDeleted(user))
+    return rows.filter((user) => !hasJohnDoeName(user) && !cannotWork(user))
   } catch (error) {
     console.error('Errore nel recupero degli utenti:', error)
     return []

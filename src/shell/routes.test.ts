@@ -64,6 +64,12 @@ describe('routes', () => {
     }
   })
 
+  it('"/login" on a device with a stored user opens the dashboard; with none, the form', async () => {
+    expect((await open('/login')).path).toBe('/login')
+    await storeUser()
+    expect((await open('/login')).path).toBe('/page/home')
+  })
+
   it.each([['/login'], ['/logout']])('%s is a page outside the tab frame', async (path) => {
     const route = await open(path)
     expect(route.path).toBe(path)
