@@ -31,7 +31,7 @@ beforeEach(() => {
     users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
     products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }, { prodotto_id: '5', prodotto_nome: 'Tubo' }],
     reports: [
-      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50) }),
+      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50), rapportino_utenti: ['1'] }),
       report('20', { rapportino_data: '2024-01-12', rapportino_commessa: '9', rapportino_descrizione: 'Seconda' }),
       report('19', { rapportino_data: '2024-01-13', rapportino_commessa: '12' }),
     ],
@@ -188,6 +188,7 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
       await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
       await addLine(inDialog('open-material')!, '5', '3')
       await submitDialog()
       const created = bodiesTo(seen, 'rapportini/create')
@@ -300,6 +301,7 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
       await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
       inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
       await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini/create')).toHaveLength(1))
       inDialog('dialog-close')!.click()
