@@ -197,6 +197,8 @@ export const ENTITIES: Record<EntityName, Entity> = {
       rapportino_ora_fine: ['time'],
       rapportino_utenti: 'list',
       rapportino_allegati: 'list',
+      // Written only: the serverNames of stored photos an update removes.
+      rapportino_allegati_rimossi: 'list',
       rapportino_created_at: ['datetime', readOnly],
     }),
     expansions: [{ depth: 1, table: 'clienti', alias: 'c', on: ['cliente_id', 'rapportino_cliente'], select: [['cliente_nome_completo', 'cliente_nome_completo']] }],

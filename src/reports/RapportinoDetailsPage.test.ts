@@ -134,6 +134,29 @@ describe('RapportinoDetailsPage', () => {
     expect(description()).toBe('Scavo e posa')
   })
 
+  it('a stored photo removed in the form stays removed after the save and its reload', async () => {
+    db.reports[0]!.rapportino_allegati = [
+      { name: 'foto-1.png', serverName: 'a1.png' },
+      { name: 'foto-2.png', serverName: 'b2.png' },
+    ]
+    const { page, find, submit } = await mountDetails()
+    const photoNames = () => [...page().querySelectorAll('[data-test="photo-row"] ion-label')].map((n) => n.textContent)
+    expect(photoNames()).toEqual(['foto-1.png', 'foto-2.png'])
+    page().querySelectorAll<HTMLElement>('[data-test="photo-remove"]')[0]!.click()
+    await flushPromises()
+    expect(find('photo-row')).not.toBeNull()
+    const before = restCalls(seen).length
+    await submit()
+    const sent = JSON.parse(restCalls(seen)[before]!.body) as Record<string, unknown>
+    expect([sent.rapportino_allegati, sent.rapportino_allegati_rimossi]).toEqual([[], ['a1.png']])
+    expect(photoNames()).toEqual(['foto-2.png'])
+
+    // The next editing starts afresh: saving again names nothing as removed.
+    const again = restCalls(seen).length
+    await submit()
+    expect(JSON.parse(restCalls(seen)[again]!.body)).not.toHaveProperty('rapportino_allegati_rimossi')
+  })
+
   it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
     const { find, description, settled } = await mountDetails()
     await typeIn(find('rapportino-descrizione')!, 'non salvato')

@@ -231,6 +231,17 @@ describe('RapportinoForm', () => {
       expect(click).toHaveBeenCalledTimes(2)
     })
 
+    it('a removed stored photo is named for the update; a removed new one is not', async () => {
+      const storedPhoto = (n: string) => ({ name: `${n}.jpg`, serverName: `${n}.jpg`, preview: `/u/${n}.jpg`, isExisting: true })
+      const picked = { name: 'nuova.png', file: file('nuova.png', 'image/png'), preview: 'data:image/png;base64,AA==' }
+      const w = await mountForm({ rapportino: draft({ allegati: [storedPhoto('s1'), picked, storedPhoto('s2')] }) })
+      await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
+      await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
+      const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
+      expect(last.allegati.map((a) => a.name)).toEqual(['s1.jpg'])
+      expect(last.allegati_rimossi).toEqual(['s2.jpg'])
+    })
+
     it('removing the only photo hides the photo list', async () => {
       const w = await mountForm({ rapportino: draft({ allegati: [{ name: 's.jpg', serverName: 's.jpg', preview: '/u/s.jpg', isExisting: true }] }) })
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(1)

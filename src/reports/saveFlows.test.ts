@@ -340,6 +340,19 @@ describe('updateRapportino', () => {
     expect(onComplete).toHaveBeenCalledOnce()
   })
 
+  it.each<[string, Partial<RapportinoDraft>, string[] | undefined]>([
+    ['names the stored photos removed in this editing', { allegati_rimossi: ['a1.png', 'b2.jpg'] }, ['a1.png', 'b2.jpg']],
+    ['leaves the key out when none was removed', { allegati_rimossi: [] }, undefined],
+    ['leaves the key out of a draft that never removed one', {}, undefined],
+  ])('%s', async (_label, fields, expected) => {
+    const allegati = [{ name: 'n.png', file: png('n.png', 'new') }]
+    await updateRapportino(editing({ ...fields, allegati }), { screen: 'details', loadedLines: [], busy: flag(), onComplete: vi.fn() })
+    const body = restCalls(seen)[0]!.body!
+    expect(body.rapportino_allegati).toEqual([dataUrl('new')])
+    expect(body.rapportino_allegati_rimossi).toEqual(expected)
+    expect(Object.keys(body).slice(-2)).toEqual(expected ? ['rapportino_allegati', 'rapportino_allegati_rimossi'] : ['rapportino_utenti', 'rapportino_allegati'])
+  })
+
   it('sends the photos added in this editing', async () => {
     await updateRapportino(editing({ allegati: [{ name: 'n.png', file: png('n.png', 'new') }] }), {
       screen: 'details',

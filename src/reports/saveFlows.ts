@@ -92,6 +92,8 @@ export interface RapportinoBody {
   rapportino_utenti: Id[]
   /** One "data:" URL per photo added in this editing (sent as parts: `encodeRapportinoBody`). */
   rapportino_allegati: string[]
+  /** The `serverName`s of stored photos removed in this editing; only sent when there are some. */
+  rapportino_allegati_rimossi?: string[]
 }
 
 function usersOf(value: unknown): Id[] {
@@ -128,7 +130,11 @@ export function encodeRapportinoBody(draft: RapportinoDraft, photos: readonly Bl
     if (index > 0) parts.push(',')
     parts.push(photo)
   })
-  parts.push(']}')
+  parts.push(']')
+  // Stored photos removed in this editing; without the key an update keeps every stored one.
+  const removed = draft.allegati_rimossi ?? []
+  if (removed.length > 0) parts.push(`,"rapportino_allegati_rimossi":${JSON.stringify(removed)}`)
+  parts.push('}')
   return new Blob(parts, { type: 'application/json' })
 }
 
