@@ -242,6 +242,40 @@ describe('HomePage', () => {
       }
     })
 
+    it('a refused create says why in a danger toast and keeps the dialog open with the input', async () => {
+      server.use(
+        http.post(api('rest/rapportini/create'), () =>
+          HttpResponse.json({ ok: false, error: 'rapportino_data: attesa una data AAAA-MM-GG' }, { status: 400 }),
+        ),
+      )
+      const { tap, inDialog, dialogShown } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
+      await typeIn(inDialog('rapportino-descrizione')!, 'da non perdere')
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast')
+        if (!shown) throw new Error('no toast')
+        return shown
+      })
+      expect([toast.message, toast.color]).toEqual(['Salvataggio non riuscito: rapportino_data: attesa una data AAAA-MM-GG', 'danger'])
+      expect(dialogShown()).toBe(true)
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('da non perdere')
+    })
+
+    it('a blank dialog names its missing fields and sends nothing', async () => {
+      const { tap, inDialog, dialogShown } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-form')).not.toBeNull())
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')!.classList.contains('ion-invalid')).toBe(true))
+      expect(inDialog('rapportino-utenti')!.classList.contains('ion-invalid')).toBe(true)
+      expect(bodiesTo(seen, 'rapportini/create')).toEqual([])
+      expect(dialogShown()).toBe(true)
+    })
+
     it('a report that cannot be read again is logged and opens no dialog', async () => {
       const { tap, page, dialogShown } = await mountHome()
       await tap('2024-01-12')

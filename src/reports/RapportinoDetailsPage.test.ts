@@ -59,6 +59,14 @@ const rowsHandlerOf = (rows: unknown[]) => http.post(api('rest/rapportini'), () 
 
 const paths = () => restCalls(seen).map((c) => c.path)
 
+/** The toasts shown so far, as [message, colour], once at least one is in the document. */
+const toasts = () =>
+  vi.waitFor(() => {
+    const shown = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')]
+    if (shown.length === 0) throw new Error('no toast')
+    return shown.map((toast) => [toast.message, toast.color])
+  })
+
 describe('RapportinoDetailsPage', () => {
   it('loads the pick lists, then the report at depth 2, then its lines, and shows the form in edit mode', async () => {
     const { find, description, lineNames } = await mountDetails()
@@ -183,6 +191,31 @@ describe('RapportinoDetailsPage', () => {
     expect(restCalls(seen).slice(before).map((c) => c.path)).toEqual(['rapportini/7/update'])
     expect(description()).toBe('da salvare')
     expect(find<HTMLIonButtonElement>('rapportino-submit')!.disabled).toBe(false)
+    expect(await toasts()).toEqual([['Salvataggio non riuscito: errore del server', 'danger']])
+  })
+
+  it.each<[string, () => Response, string]>([
+    ['the back end refuses it', () => HttpResponse.json({ ok: false, error: 'Campo sconosciuto: <x>' }, { status: 400 }), 'Campo sconosciuto: &lt;x&gt;'],
+    ['the server cannot be reached', () => HttpResponse.error(), 'nessuna risposta dal server'],
+  ])('a save that fails because %s says why in a danger toast, as text', async (_label, answer, reason) => {
+    const { submit } = await mountDetails()
+    server.use(http.post(api('rest/rapportini/7/update'), answer))
+    await submit(false)
+    expect(await toasts()).toEqual([[`Salvataggio non riuscito: ${reason}`, 'danger']])
+  })
+
+  it('a completed save shows a short success toast after the reload', async () => {
+    const { submit } = await mountDetails()
+    await submit()
+    expect(await toasts()).toEqual([['Rapportino aggiornato', 'success']])
+  })
+
+  it('a saved report whose new line was refused says so instead of the success toast', async () => {
+    const { find, submit } = await mountDetails()
+    server.use(http.post(api('rest/materiali/create'), () => HttpResponse.json({ ok: false, error: 'Prodotto inesistente' }, { status: 400 })))
+    await addLine(find('open-material')!, '4', '1')
+    await submit()
+    expect(await toasts()).toEqual([['Salvataggio non riuscito: Prodotto inesistente', 'danger']])
   })
 
   it('shows the latest load when a pull-to-refresh overlaps an earlier one', async () => {
