@@ -276,6 +276,44 @@ describe('HomePage', () => {
       expect(dialogShown()).toBe(true)
     })
 
+    it('going back closes the dialog and stays on the dashboard; closing it takes its history entry away', async () => {
+      const { tap, inDialog, dialogShown, router, find } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      router.back()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home'))
+      await vi.waitFor(() => expect(dialogShown()).toBe(false))
+      expect(find('day-section')).not.toBeNull()
+
+      await tap('2024-01-15')
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(inDialog('dialog-close')).not.toBeNull())
+      inDialog('dialog-close')!.click()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home'))
+      expect(dialogShown()).toBe(false)
+      router.back()
+      await flushPromises()
+      // The entry was the dialog's own: going back from the dashboard leaves it, as before.
+      expect(router.currentRoute.value.fullPath).not.toBe('/page/home?reportDialog=1')
+    })
+
+    it('going back with the material dialog open closes only that one, keeping what was typed', async () => {
+      const { tap, inDialog, dialogShown, router } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-descrizione')).not.toBeNull())
+      await typeIn(inDialog('rapportino-descrizione')!, 'scritto a mano')
+      inDialog('open-material')!.click()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1&materialDialog=1'))
+      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).not.toBeNull())
+      router.back()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).toBeNull())
+      expect(dialogShown()).toBe(true)
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('scritto a mano')
+    })
+
     it('a report that cannot be read again is logged and opens no dialog', async () => {
       const { tap, page, dialogShown } = await mountHome()
       await tap('2024-01-12')

@@ -165,6 +165,18 @@ describe('RapportinoDetailsPage', () => {
     expect(JSON.parse(restCalls(seen)[again]!.body)).not.toHaveProperty('rapportino_allegati_rimossi')
   })
 
+  it('going back with the material dialog open closes it and keeps the page and what was typed', async () => {
+    const { find, router, description } = await mountDetails('7', ['/page/rapportini'])
+    await typeIn(find('rapportino-descrizione')!, 'non ancora salvato')
+    find('open-material')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7?materialDialog=1'))
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull())
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7'))
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull())
+    expect(description()).toBe('non ancora salvato')
+  })
+
   it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
     const { find, description, settled } = await mountDetails()
     await typeIn(find('rapportino-descrizione')!, 'non salvato')

@@ -75,7 +75,8 @@ const errorTextOf = (field: Element) =>
     ? ((field.shadowRoot ?? field).querySelector('.error-text')?.textContent?.trim() ?? '')
     : ''
 
-const dialogIsOpen = () => document.querySelector('ion-modal')?.classList.contains('show-modal') ?? false
+const dialogIsOpen = () =>
+  [...document.querySelectorAll('ion-modal')].some((m) => m.classList.contains('show-modal') && !!m.querySelector('[data-test="material-form"]'))
 
 function pick(w: VueWrapper, files: File[]) {
   const input = w.find('[data-test="file-input"]').element as HTMLInputElement
@@ -240,6 +241,23 @@ describe('RapportinoForm', () => {
       const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
       expect(last.allegati.map((a) => a.name)).toEqual(['s1.jpg'])
       expect(last.allegati_rimossi).toEqual(['s2.jpg'])
+    })
+
+    it('a tapped thumbnail shows its photo full screen until it is closed', async () => {
+      const photos = [
+        { name: 'a.jpg', serverName: 'a.jpg', preview: 'http://u/uploads/rapportini/a.jpg', isExisting: true },
+        { name: 'b.png', file: file('b.png', 'image/png'), preview: 'data:image/png;base64,AA==' },
+      ]
+      const w = await mountForm({ rapportino: draft({ allegati: photos }) })
+      const viewer = () => document.querySelector<HTMLIonModalElement>('[data-test="photo-viewer"]')!
+      expect(viewer().isOpen).toBe(false)
+      await w.findAll('[data-test="photo-open"]')[1]!.trigger('click')
+      await vi.waitFor(() => expect(viewer().isOpen).toBe(true))
+      await vi.waitFor(() => expect(viewer().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AA=='))
+      expect(viewer().querySelector('ion-title')?.textContent).toBe('b.png')
+      viewer().querySelector<HTMLElement>('[data-test="photo-viewer-close"]')!.click()
+      await vi.waitFor(() => expect(viewer().isOpen).toBe(false))
+      expect(w.emitted('update:rapportino')).toBeUndefined()
     })
 
     it('removing the only photo hides the photo list', async () => {
