@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
+import { noteReportSaved } from './reportSaves'
 import { addLine, bodiesTo, chooseIn, cleanDocument, failing, job, mountReportPage, report, restCalls, typeIn } from './pageHarness'
 import { fakeBackend, type FakeBackend } from './reportBackend'
 
@@ -322,6 +323,32 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Errore nel caricamento del rapportino:', expect.anything()))
       await flushPromises()
       expect(dialogShown()).toBe(false)
+    })
+  })
+
+  describe('after a report was saved elsewhere', () => {
+    const recentQueries = () => bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length
+
+    it('reloads the recent reports once back in view; coming back with nothing saved asks for nothing', async () => {
+      const { router, page, tap, dayRows } = await mountHome()
+      await router.push('/page/elsewhere')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      router.back()
+      await vi.waitFor(() => expect(page().querySelector('.day-cell')).not.toBeNull())
+      await flushPromises()
+      expect(recentQueries()).toBe(1)
+
+      await router.push('/page/elsewhere')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      db.reports.push(report('30', { rapportino_data: '2024-01-11', rapportino_commessa: '12' }))
+      noteReportSaved()
+      await flushPromises()
+      expect(recentQueries()).toBe(1)
+      router.back()
+      await vi.waitFor(() => expect(recentQueries()).toBe(2))
+      await vi.waitFor(() => expect(page().querySelector('.day-cell[data-day="2024-01-11"]')?.classList.contains('missing')).toBe(false))
+      await tap('2024-01-11')
+      expect(dayRows()).toEqual(['Rapportino #30'])
     })
   })
 
