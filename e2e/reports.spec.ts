@@ -403,6 +403,31 @@ test.describe('work reports', () => {
     await expect(visiblePage(page).locator('.day-cell')).toHaveCount(7)
   })
 
+  test('a report the back end refuses on the dashboard says why and keeps the dialog with the input', async ({ page }) => {
+    await dashboardReady(page)
+    const home = visiblePage(page)
+    const cell = home.locator('.day-cell').last()
+    const missing = /\bmissing\b/.test((await cell.getAttribute('class')) ?? '')
+    await cell.click()
+    if (!missing) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
+    const dialog = reportDialog(page)
+    await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'), 0)
+    await dialog.locator('[data-test="rapportino-utenti"]').click()
+    const alert = page.locator('ion-alert')
+    await alert.getByRole('checkbox').first().click()
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(alert).toHaveCount(0)
+    // Over the back end's limit for a description: refused with 400 and the field's name.
+    const description = dialog.locator('[data-test="rapportino-descrizione"] textarea')
+    await description.fill('y'.repeat(10_001))
+    await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
+    const toast = page.locator('ion-toast', { hasText: 'Salvataggio non riuscito: ' })
+    await expect(toast).toBeVisible()
+    await expect(toast).toContainText('rapportino_descrizione')
+    await expect(dialog).toBeVisible()
+    await expect(description).toHaveValue('y'.repeat(10_001))
+  })
+
   test('an unknown report id shows "Rapportino non trovato"; its back button leads to the list', async ({ page }) => {
     await page.goto('/page/rapportini/999999999')
     const details = visiblePage(page)

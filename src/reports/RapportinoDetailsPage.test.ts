@@ -177,6 +177,15 @@ describe('RapportinoDetailsPage', () => {
     expect(description()).toBe('non ancora salvato')
   })
 
+  it('a quantity typed with a decimal comma is sent as the number it reads', async () => {
+    const { find, submit } = await mountDetails()
+    await addLine(find('open-material')!, '4', '2,5')
+    await submit()
+    expect(restCalls(seen).filter((c) => c.path === 'materiali/create').map((c) => JSON.parse(c.body))).toEqual([
+      { materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: 2.5 },
+    ])
+  })
+
   it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
     const { find, description, settled } = await mountDetails()
     await typeIn(find('rapportino-descrizione')!, 'non salvato')
