@@ -126,6 +126,42 @@ test.describe('new booking', () => {
     expect(new Date(booking.prenotazione_data!).getTime()).toBe(picked.getTime())
   })
 
+  test('a booking the back end refuses says why in a toast and keeps the form', async ({ page, server }) => {
+    const api = await apiAs(server)
+    const before = await bookings(api)
+
+    await signIn(page)
+    await page.goto('/prenotazioni/nuova')
+    const view = visiblePage(page)
+    await chooseInSelect(page, 'booking-rooms', 'checkbox', ['Con cucina'])
+    await priceField(page).fill('90')
+    // No customer chosen: the page sends the booking, the back end refuses it (400) and says why.
+    await view.getByRole('button', { name: 'Crea Prenotazione' }).click()
+
+    const toast = page.locator('ion-toast', { hasText: 'Salvataggio non riuscito: ' })
+    await expect(toast).toBeVisible()
+    await expect(toast).toContainText('prenotazione_cliente')
+    expect(new URL(page.url()).pathname).toBe('/prenotazioni/nuova')
+    await expect(priceField(page)).toHaveValue('90')
+    expect(await newBookingsSince(api, before)).toEqual([])
+  })
+
+  test('a customer the back end refuses says why in a toast and keeps the form', async ({ page }) => {
+    await signIn(page)
+    await page.goto('/clienti/nuovo')
+    const view = visiblePage(page)
+    const nome = view.locator('ion-input.client-nome input')
+    // Names have at most 200 characters: the back end refuses this one (400) and says which field.
+    await nome.fill('N'.repeat(201))
+    await view.locator('ion-input.client-cognome input').fill('Villa')
+    await view.getByRole('button', { name: 'Crea Cliente' }).click()
+    const toast = page.locator('ion-toast', { hasText: 'Salvataggio non riuscito: ' })
+    await expect(toast).toBeVisible()
+    await expect(toast).toContainText('cliente_nome')
+    expect(new URL(page.url()).pathname).toBe('/clienti/nuovo')
+    await expect(nome).toHaveValue('N'.repeat(201))
+  })
+
   test('a price typed after choosing the rooms is the one stored, and a double tap stores one booking', async ({
     page,
     server,

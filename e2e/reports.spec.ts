@@ -82,6 +82,37 @@ async function workers(api: ApiSession): Promise<string[]> {
     .map((user) => `${String(user.user_name ?? '')} ${String(user.user_last_name ?? '')}`)
 }
 
+/** Adds a material line through the material dialog of the form in `root`. */
+async function addMaterialIn(page: Page, root: Locator, index: number, quantity: string) {
+  await root.getByRole('button', { name: 'Aggiungi Materiale' }).click()
+  const dialog = materialDialog(page)
+  await expect(dialog).toBeVisible()
+  await chooseFromSheet(page, dialog.locator('[data-test="material-prodotto"]'), index)
+  await dialog.locator('[data-test="material-quantita"] input').fill(quantity)
+  await dialog.getByRole('button', { name: 'Aggiungi' }).click()
+}
+
+const materialDialog = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('[data-test="material-form"]') })
+
+const pngDataUrl = () => `data:image/png;base64,${smallPng().toString('base64')}`
+
+/** A report of the demo user, stored through the API, with `photos` stored photos. */
+async function storedReport(api: ApiSession, fields: Row = {}, photos = 0): Promise<string> {
+  const [job] = await api.rows('commesse', { limit: 1, order_by: 'commessa_id', order_dir: 'ASC' })
+  const created = await api.post<{ ok: boolean; data: { rapportino_id: string } }>('rest/rapportini/create', {
+    rapportino_data: romeToday(),
+    rapportino_commessa: String(job!.commessa_id),
+    rapportino_descrizione: 'Sopralluogo',
+    rapportino_ora_inizio: '08:00',
+    rapportino_ora_fine: '12:00',
+    rapportino_utenti: ['1'],
+    rapportino_allegati: Array.from({ length: photos }, pngDataUrl),
+    ...fields,
+  })
+  expect(created.status).toBe(200)
+  return String(created.body.data.rapportino_id)
+}
+
 const linesOf = (api: ApiSession, id: unknown) => api.rows('materiali', { materiale_rapportino: id, limit: 1000, depth: 1 })
 
 test.describe('work reports', () => {
@@ -215,6 +246,186 @@ test.describe('work reports', () => {
       await page.reload()
       await expect(visiblePage(page).locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue('Descrizione aggiornata')
     })
+  })
+
+  test.describe('the form on the details page', () => {
+    test.use({ ownBackend: true })
+
+    test('a photo opens full screen; a removed stored photo stays removed; a quantity takes a decimal comma', async ({ page, server }) => {
+      const id = await storedReport(api, {}, 2)
+      const [before] = await api.rows('rapportini', { rapportino_id: id })
+      const [removed, kept] = before!.rapportino_allegati as Array<{ name: string; serverName: string }>
+      await page.goto(`/page/rapportini/${id}`)
+      const details = visiblePage(page)
+      const photos = details.locator('[data-test="photo-row"]')
+      await expect(photos).toHaveCount(2)
+
+      await photos.first().getByRole('button', { name: /^Mostra foto/ }).click()
+      const viewer = page.locator('ion-modal[data-test="photo-viewer"]')
+      await expect(viewer.locator('img')).toBeVisible()
+      await expect(viewer.locator('img')).toHaveAttribute('src', new RegExp(`${removed!.serverName}$`))
+      const box = (await viewer.locator('img').boundingBox())!
+      expect(box.width).toBeGreaterThan(300)
+      await viewer.getByRole('button', { name: 'Chiudi' }).click()
+      await expect(viewer).toBeHidden()
+
+      await photos.first().getByRole('button', { name: 'Rimuovi foto' }).click()
+      await expect(photos).toHaveCount(1)
+
+      await addMaterialIn(page, details, 0, 'abc')
+      const dialog = materialDialog(page)
+      await expect(dialog.getByText('Inserisci un numero, ad esempio 2,5')).toBeVisible()
+      await expect(dialog).toBeVisible()
+      await dialog.locator('[data-test="material-quantita"] input').fill('2,5')
+      await dialog.getByRole('button', { name: 'Aggiungi' }).click()
+      await expect(dialog).toBeHidden()
+      await expect(details.locator('[data-test="line-qty"]')).toHaveText(['Qty: 2.5'])
+
+      await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+      await expect(page.locator('ion-toast', { hasText: 'Rapportino aggiornato' })).toBeVisible()
+      await page.reload()
+      await expect(visiblePage(page).locator('[data-test="photo-row"]')).toHaveCount(1)
+      const [after] = await api.rows('rapportini', { rapportino_id: id })
+      expect(after!.rapportino_allegati).toEqual([kept])
+      expect((await page.request.get(`${server.url}/uploads/rapportini/${removed!.serverName}`)).status()).toBe(404)
+      expect((await page.request.get(`${server.url}/uploads/rapportini/${kept!.serverName}`)).status()).toBe(200)
+      expect((await linesOf(api, id)).map((line) => line.materiale_quantita)).toEqual(['2.50'])
+    })
+
+    test('an end before the start is refused next to the field; a refused save says why', async ({ page }) => {
+      const id = await storedReport(api)
+      let updates = 0
+      page.on('request', (request) => {
+        if (request.url().endsWith(`/rest/rapportini/${id}/update`)) updates += 1
+      })
+      await page.goto(`/page/rapportini/${id}`)
+      const details = visiblePage(page)
+      await details.locator('[data-test="rapportino-ora-fine"] input').fill('07:30')
+      await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+      await expect(details.getByText("L'ora di fine deve essere successiva all'ora di inizio")).toBeVisible()
+      await details.locator('[data-test="rapportino-ora-fine"] input').fill('13:00')
+      await expect(details.getByText("L'ora di fine deve essere successiva all'ora di inizio")).toBeHidden()
+      expect(updates).toBe(0)
+
+      // The back end refuses a description over its limit, and says which field.
+      await details.locator('[data-test="rapportino-descrizione"] textarea').fill('x'.repeat(10_001))
+      await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+      const toast = page.locator('ion-toast', { hasText: 'Salvataggio non riuscito: ' })
+      await expect(toast).toBeVisible()
+      await expect(toast).toContainText('rapportino_descrizione')
+      expect(updates).toBe(1)
+      await expect(details.locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue('x'.repeat(10_001))
+    })
+
+    test('back with the material dialog open closes it and keeps the page and what was typed', async ({ page }) => {
+      const id = await storedReport(api)
+      await page.goto('/page/rapportini')
+      await overlaysClosed(page)
+      await page.goto(`/page/rapportini/${id}`)
+      const details = visiblePage(page)
+      const description = details.locator('[data-test="rapportino-descrizione"] textarea')
+      await description.fill('Scritto e non salvato')
+      await details.getByRole('button', { name: 'Aggiungi Materiale' }).click()
+      await expect(materialDialog(page)).toBeVisible()
+      await page.goBack()
+      await expect(materialDialog(page)).toBeHidden()
+      expect(new URL(page.url()).pathname).toBe(`/page/rapportini/${id}`)
+      await expect(description).toHaveValue('Scritto e non salvato')
+    })
+  })
+
+  test.describe('saved elsewhere', () => {
+    test.use({ ownBackend: true })
+
+    test('the list and the dashboard show a report edited on its details page', async ({ page }) => {
+      await dashboardReady(page)
+      const days = await visiblePage(page).locator('.day-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
+      const day = days.at(-1)!
+      const id = await storedReport(api, { rapportino_data: day, rapportino_descrizione: 'Testo di prima' })
+      // The dashboard loaded before the report existed; it shows it once a save made it stale.
+
+      await page.getByRole('tab', { name: 'Rapportini' }).click()
+      await page.waitForURL('**/page/rapportini')
+      const list = visiblePage(page)
+      await overlaysClosed(page)
+      await chooseFromSheet(page, list.locator('[data-test="period"]'), 'Ultimi 3 mesi')
+      await overlaysClosed(page)
+      const row = list.locator('[data-test="report-row"]', { hasText: `Rapportino #${id}` })
+      await expect(row).toContainText('Testo di prima')
+      await row.click()
+      await page.waitForURL(`**/page/rapportini/${id}`)
+      const details = visiblePage(page)
+      await details.locator('[data-test="rapportino-descrizione"] textarea').fill('Testo di dopo')
+      await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+      await expect(page.locator('ion-toast', { hasText: 'Rapportino aggiornato' })).toBeVisible()
+      await details.getByRole('button', { name: 'Indietro' }).click()
+      await page.waitForURL('**/page/rapportini')
+      await expect(visiblePage(page).locator('[data-test="report-row"]', { hasText: `Rapportino #${id}` })).toContainText('Testo di dopo')
+      await expect(visiblePage(page).locator('[data-test="period"]')).toHaveJSProperty('value', 'last3Months')
+
+      await page.getByRole('tab', { name: 'Dashboard' }).click()
+      await page.waitForURL('**/page/home')
+      await visiblePage(page).locator(`.day-cell[data-day="${day}"]`).click()
+      await expect(visiblePage(page).locator('[data-test="day-report"]', { hasText: `Rapportino #${id}` })).toContainText('Testo di dopo')
+    })
+  })
+
+  test('back with the report dialog open closes the dialogs one by one and stays on the dashboard', async ({ page }) => {
+    await dashboardReady(page)
+    const home = visiblePage(page)
+    const cell = home.locator('.day-cell').last()
+    const missing = /\bmissing\b/.test((await cell.getAttribute('class')) ?? '')
+    await cell.click()
+    const dialog = reportDialog(page)
+    if (!missing) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
+    await expect(dialog.locator('ion-title')).toHaveText('Nuovo Rapportino')
+    let creates = 0
+    page.on('request', (request) => {
+      if (request.url().endsWith('/rest/rapportini/create')) creates += 1
+    })
+    await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
+    await expect(dialog.getByText('Seleziona la commessa')).toBeVisible()
+    await expect(dialog.getByText('Seleziona almeno un utente')).toBeVisible()
+    expect(creates).toBe(0)
+    const description = dialog.locator('[data-test="rapportino-descrizione"] textarea')
+    await description.fill('Non perdere questo testo')
+    await dialog.getByRole('button', { name: 'Aggiungi Materiale' }).click()
+    await expect(materialDialog(page)).toBeVisible()
+
+    await page.goBack()
+    await expect(materialDialog(page)).toBeHidden()
+    await expect(dialog).toBeVisible()
+    await expect(description).toHaveValue('Non perdere questo testo')
+
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    expect(new URL(page.url()).pathname).toBe('/page/home')
+    await expect(visiblePage(page).locator('.day-cell')).toHaveCount(7)
+  })
+
+  test('a report the back end refuses on the dashboard says why and keeps the dialog with the input', async ({ page }) => {
+    await dashboardReady(page)
+    const home = visiblePage(page)
+    const cell = home.locator('.day-cell').last()
+    const missing = /\bmissing\b/.test((await cell.getAttribute('class')) ?? '')
+    await cell.click()
+    if (!missing) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
+    const dialog = reportDialog(page)
+    await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'), 0)
+    await dialog.locator('[data-test="rapportino-utenti"]').click()
+    const alert = page.locator('ion-alert')
+    await alert.getByRole('checkbox').first().click()
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(alert).toHaveCount(0)
+    // Over the back end's limit for a description: refused with 400 and the field's name.
+    const description = dialog.locator('[data-test="rapportino-descrizione"] textarea')
+    await description.fill('y'.repeat(10_001))
+    await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
+    const toast = page.locator('ion-toast', { hasText: 'Salvataggio non riuscito: ' })
+    await expect(toast).toBeVisible()
+    await expect(toast).toContainText('rapportino_descrizione')
+    await expect(dialog).toBeVisible()
+    await expect(description).toHaveValue('y'.repeat(10_001))
   })
 
   test('an unknown report id shows "Rapportino non trovato"; its back button leads to the list', async ({ page }) => {

@@ -401,6 +401,62 @@ describe('writes the client relies on', () => {
     expect((row!.rapportino_allegati as Array<{ name: string }>).map((p) => p.name)).toEqual(['foto-1.png', 'foto-2.png', 'foto-3.png'])
   })
 
+  describe('removing stored photos in an update', () => {
+    const photosOf = async (id: string) =>
+      ((await rows(t, session, 'rapportini', { rapportino_id: id }))[0]!.rapportino_allegati as Array<{ name: string; serverName: string }>)
+    const served = async (serverName: string) => (await t.app.inject({ method: 'GET', url: `/uploads/rapportini/${serverName}` })).statusCode
+
+    it('drops the named photos of the report and their files, keeps the others, and numbers new ones after the kept', async () => {
+      const id = await createReport({ rapportino_allegati: [tinyPng, tinyPng] })
+      const [first, second] = await photosOf(id)
+      const update = await rest(t, session, `rapportini/${id}/update`, newReport({ rapportino_allegati: [], rapportino_allegati_rimossi: [second!.serverName] }))
+      expect(update.statusCode).toBe(200)
+      expect(update.json().data.rapportino_allegati).toEqual([first])
+      expect(await served(second!.serverName)).toBe(404)
+      expect(await served(first!.serverName)).toBe(200)
+
+      await rest(t, session, `rapportini/${id}/update`, newReport({ rapportino_allegati: [tinyPng] }))
+      expect((await photosOf(id)).map((p) => p.name)).toEqual(['foto-1.png', 'foto-2.png'])
+    })
+
+    it("passes over a photo of another report and one already gone: nothing of theirs is touched", async () => {
+      const mine = await createReport({ rapportino_allegati: [tinyPng] })
+      const theirs = await createReport({ rapportino_allegati: [tinyPng] })
+      const [own] = await photosOf(mine)
+      const [foreign] = await photosOf(theirs)
+      const gone = 'f'.repeat(32) + '.png'
+      const update = await rest(t, session, `rapportini/${mine}/update`, { rapportino_allegati_rimossi: [foreign!.serverName, gone] })
+      expect(update.statusCode).toBe(200)
+      expect(await photosOf(mine)).toEqual([own])
+      expect(await photosOf(theirs)).toEqual([foreign])
+      expect(await served(foreign!.serverName)).toBe(200)
+    })
+
+    it.each<[string, unknown]>([
+      ['a path out of the folder', ['../velmora.sqlite']],
+      ['a name inside a subfolder', [`x/${'a'.repeat(32)}.png`]],
+      ['an encoded traversal', ['%2e%2e%2fvelmora.sqlite']],
+      ['a name that is not a server name', ['foto-1.png']],
+      ['a number', [42]],
+      ['a text instead of a list', 'a.png'],
+    ])('refuses %s with 400 and changes nothing', async (_label, names) => {
+      const id = await createReport({ rapportino_allegati: [tinyPng] })
+      const before = await photosOf(id)
+      const refused = await rest(t, session, `rapportini/${id}/update`, { rapportino_descrizione: 'Non salvata', rapportino_allegati_rimossi: names })
+      expect(refused.statusCode).toBe(400)
+      expect(refused.json().ok).toBe(false)
+      const [row] = await rows(t, session, 'rapportini', { rapportino_id: id })
+      expect(row!.rapportino_descrizione).toBe('Controllo')
+      expect(await photosOf(id)).toEqual(before)
+      expect(await served(before[0]!.serverName)).toBe(200)
+    })
+
+    it('refuses the key in a create: a new report has no stored photos', async () => {
+      const refused = await rest(t, session, 'rapportini/create', newReport({ rapportino_allegati_rimossi: ['a'.repeat(32) + '.png'] }))
+      expect(refused.statusCode).toBe(400)
+    })
+  })
+
   it("a material line takes its job from its report and its price from the product, and follows the report's job", async () => {
     const id = await createReport()
     const line = await rest(t, session, 'materiali/create', { materiale_rapportino: id, materiale_prodotto: '10', materiale_quantita: 1.5 })

@@ -202,6 +202,8 @@ export const ENTITIES: Record<EntityName, Entity> = {
       rapportino_ora_fine: ['time'],
       rapportino_utenti: 'list',
       rapportino_allegati: 'list',
+      // Written only: the serverNames of stored photos an update removes.
+      rapportino_allegati_rimossi: 'list',
       rapportino_created_at: ['datetime', readOnly],
       // Set on create from the signed-in user.
       rapportino_autore: ['id', readOnly],

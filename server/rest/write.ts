@@ -6,7 +6,7 @@ import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
-import { commitPhotos, decodePhoto, discardPhotos, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
+import { SERVER_NAME, commitPhotos, decodePhoto, discardPhotos, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
 import { dateTimeIn, type Clock } from '../time'
 import type { Entity, ScalarField } from './entities'
 import { parseQuery, runQuery, type Row } from './query'
@@ -46,6 +46,8 @@ interface WriteInput {
   /** Link lists as sent: report users, booking rooms. */
   ids: Partial<Record<'rapportino_utenti' | 'prenotazione_stanza', number[]>>
   photos: DecodedPhoto[]
+  /** Server names of the report's stored photos to remove (updates only). */
+  removedPhotos: string[]
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -64,10 +66,22 @@ function idList(name: string, value: unknown): number[] {
   return ids
 }
 
+/** A list of stored photos' server names; anything that is not one (a path, say) is refused. */
+function serverNameList(name: string, value: unknown): string[] {
+  if (!Array.isArray(value)) throw badRequest(`${name}: atteso un elenco di nomi di foto salvate`)
+  if (value.length > MAX_LINKS) throw badRequest(`${name}: al massimo ${MAX_LINKS} elementi`)
+  const names: string[] = []
+  for (const item of value) {
+    if (typeof item !== 'string' || !SERVER_NAME.test(item)) throw badRequest(`${name}: ${quote(item)} non è il nome di una foto salvata`)
+    if (!names.includes(item)) names.push(item)
+  }
+  return names
+}
+
 /** Checks a create or update body against the entity's fields. */
 function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'create' | 'update'): WriteInput {
   if (!isPlainObject(body)) throw badRequest('Il corpo della richiesta deve essere un oggetto JSON')
-  const input: WriteInput = { values: {}, ids: {}, photos: [] }
+  const input: WriteInput = { values: {}, ids: {}, photos: [], removedPhotos: [] }
   for (const [key, value] of Object.entries(body)) {
     const field = Object.hasOwn(entity.fields, key) ? entity.fields[key] : undefined
     if (!field) throw badRequest(`Campo sconosciuto per ${entity.name}: ${quote(key)}`)
@@ -83,6 +97,9 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
           value[index] = null
           return photo
         })
+      } else if (key === 'rapportino_allegati_rimossi') {
+        if (mode === 'create') throw badRequest('rapportino_allegati_rimossi: solo un aggiornamento rimuove foto salvate')
+        input.removedPhotos = serverNameList(key, value)
       } else {
         input.ids[key as 'rapportino_utenti' | 'prenotazione_stanza'] = idList(key, value)
       }
@@ -244,8 +261,9 @@ async function writeLists(trx: Trx, entity: Entity, id: number, input: WriteInpu
     }
   }
   if (entity.name === 'rapportini' && photos.length) {
-    const stored = await trx.selectFrom('rapportini_allegati').select((eb) => eb.fn.countAll<number>().as('n')).where('allegato_rapportino', '=', id).executeTakeFirst()
-    const first = Number(stored?.n ?? 0) + 1
+    // Numbered after the highest kept one: with removed photos a count would repeat a name.
+    const names = await trx.selectFrom('rapportini_allegati').select('allegato_nome').where('allegato_rapportino', '=', id).execute()
+    const first = Math.max(names.length, ...names.map((row) => Number(/^foto-(\d+)\./.exec(row.allegato_nome)?.[1] ?? 0))) + 1
     await trx
       .insertInto('rapportini_allegati')
       .values(
@@ -326,11 +344,31 @@ function recordId(raw: string): number {
   return id
 }
 
+/**
+ * Drops the report's own photos among `names` and answers their server names. A name of
+ * another report's photo, or of one already gone, is passed over: it removes nothing, and
+ * saying so would tell which names other reports hold.
+ */
+async function removeStoredPhotos(trx: Trx, reportId: number, names: string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const own = await trx
+    .selectFrom('rapportini_allegati')
+    .select('allegato_server_name')
+    .where('allegato_rapportino', '=', reportId)
+    .where('allegato_server_name', 'in', names)
+    .execute()
+  const removed = own.map((row) => row.allegato_server_name)
+  if (removed.length) {
+    await trx.deleteFrom('rapportini_allegati').where('allegato_rapportino', '=', reportId).where('allegato_server_name', 'in', removed).execute()
+  }
+  return removed
+}
+
 export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: string, body: unknown): Promise<Row> {
   refuseReadOnly(entity)
   const id = recordId(rawId)
   const input = readInput(ctx, entity, body, 'update')
-  await inTransaction(ctx, input.photos, async (trx, photos) => {
+  const removedFiles = await inTransaction(ctx, input.photos, async (trx, photos) => {
     const loose = trx as unknown as LooseDb
     const existing = await loose.selectFrom(entity.table).selectAll().where(entity.pk, '=', id).executeTakeFirst()
     if (!existing) throw notFound('Record non trovato')
@@ -352,8 +390,13 @@ export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: str
     if (entity.name === 'rapportini' && typeof input.values.rapportino_commessa === 'number') {
       await trx.updateTable('materiali').set({ materiale_commessa: input.values.rapportino_commessa }).where('materiale_rapportino', '=', id).execute()
     }
+    const removed = entity.name === 'rapportini' ? await removeStoredPhotos(trx, id, input.removedPhotos) : []
     await writeLists(trx, entity, id, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
+    return removed
   })
+  // Files go only once their rows are gone for good; the update is done even when they cannot
+  // be removed now (they are no longer served and go at the next start).
+  await removePhotos(ctx.config.uploadsDir, removedFiles).catch(() => undefined)
   return (await readRow(ctx.db, entity, id))!
 }
 

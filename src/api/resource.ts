@@ -59,21 +59,27 @@ export interface CreatedRapportino {
   ok: boolean
   /** The new id: "rapportino_id", else "id"; as text. */
   id?: string
+  /** The answer's own reason when it came without ok ("message", else "error"). */
+  message?: string
 }
 
 /** Creates a report and reads its new id from the answer. */
 export async function createRapportino(fields: RecordFields): Promise<CreatedRapportino> {
   const body = (await createRecord('rapportini', fields)) as
-    | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown } }
+    | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
-  if (body?.ok !== true) return { ok: false }
+  if (body?.ok !== true) {
+    const message = [body?.message, body?.error].find((text): text is string => typeof text === 'string' && text !== '')
+    return message === undefined ? { ok: false } : { ok: false, message }
+  }
   const raw = body.data?.rapportino_id ?? body.data?.id
   return { ok: true, id: raw === undefined || raw === null || raw === '' ? undefined : String(raw) }
 }
 
-/** Updates the given fields of a record; done when the request did not fail. */
-export async function updateRecord(entity: Entity, id: string | number, fields: RecordFields): Promise<void> {
-  await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+/** Updates the given fields of a record; done when the request did not fail. Resolves to the answer's body. */
+export async function updateRecord(entity: Entity, id: string | number, fields: RecordFields): Promise<unknown> {
+  const answer = await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+  return answer.data
 }
 
 /** Deletes a record; the request has no body. */

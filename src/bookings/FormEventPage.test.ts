@@ -196,6 +196,12 @@ describe('FormEventPage', () => {
       expect(router.currentRoute.value.path).toBe('/prenotazioni/7')
       expect(toggle('accounted').checked).toBe(true)
       expect(submitDisabled(wrapper!)).toBe(false)
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast')
+        if (!shown) throw new Error('no toast')
+        return shown
+      })
+      expect([toast.message, toast.color]).toEqual(['Salvataggio non riuscito: errore del server', 'danger'])
     })
   })
 })

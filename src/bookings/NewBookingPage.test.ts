@@ -196,6 +196,26 @@ describe('NewBookingPage', () => {
       expect(requestsTo(seen, 'rest/prenotazioni/create')).toHaveLength(1)
     })
 
+    it('a refused booking shows the back end\'s reason, as text, and keeps the form', async () => {
+      server.use(
+        http.post(api('rest/prenotazioni/create'), () =>
+          HttpResponse.json({ ok: false, error: 'prenotazione_data: <i>attesa</i> una data' }, { status: 400 }),
+        ),
+      )
+      const { router } = await open()
+      await fillIn()
+      await submit(wrapper!)
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast')
+        if (!shown) throw new Error('no toast')
+        return shown
+      })
+      expect(toast.message).toBe('Salvataggio non riuscito: prenotazione_data: &lt;i&gt;attesa&lt;/i&gt; una data')
+      expect(toast.color).toBe('danger')
+      expect(router.currentRoute.value.path).toBe('/prenotazioni/nuova')
+      expect(state(wrapper!).notes).toBe('Compleanno')
+    })
+
     it('logs a failed creation, keeps the form and stays', async () => {
       server.use(http.post(api('rest/prenotazioni/create'), () => new HttpResponse(null, { status: 500 })))
       const { router } = await open()

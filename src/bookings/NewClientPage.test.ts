@@ -72,17 +72,17 @@ describe('NewClientPage', () => {
     [
       'a failed request with a reason',
       () => HttpResponse.json({ ok: false, message: '<b>Telefono</b> non valido' }, { status: 400 }),
-      'Impossibile creare il cliente: &lt;b&gt;Telefono&lt;/b&gt; non valido',
+      'Salvataggio non riuscito: &lt;b&gt;Telefono&lt;/b&gt; non valido',
     ],
     [
       'a failed request without a reason',
       () => new HttpResponse(null, { status: 500 }),
-      'Impossibile creare il cliente. Riprova.',
+      'Salvataggio non riuscito: errore del server',
     ],
     [
       'an answer that is not "ok"',
       () => HttpResponse.json({ ok: false }),
-      'Impossibile creare il cliente. Riprova.',
+      'Salvataggio non riuscito: il server non ha confermato il salvataggio',
     ],
   ])('shows a toast, as text, for %s and stays with the form filled', async (_case, answer, message) => {
     answerCreate(answer)
@@ -90,6 +90,7 @@ describe('NewClientPage', () => {
     await fillIn()
     await submit(wrapper!)
     expect(await toastMessage()).toBe(message)
+    expect(document.querySelector('ion-toast')!.getAttribute('color')).toBe('danger')
     expect(logError).toHaveBeenCalledWith('Errore durante la creazione del cliente:', expect.anything())
     expect(router.currentRoute.value.path).toBe('/clienti/nuovo')
     expect((wrapper!.find('ion-input.client-cognome').element as HTMLIonInputElement).value).toBe('Bianchi')

@@ -139,3 +139,7 @@ export const customerLabel = (cliente: Cliente): string => {
 /** Whether a loaded customer has this id, compared as text. */
 export const hasCustomer = (clienti: readonly Cliente[], id: string): boolean =>
   clienti.some((cliente) => String(cliente.cliente_id) === id)
+
+/** An answer with a success status that still says "ok" false. */
+export const refused = (answer: unknown): boolean =>
+  !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false

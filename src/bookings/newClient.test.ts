@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import {
   NEW_BOOKING_PATH,
   canCreateClient,
-  creationFailedText,
-  failureMessage,
   newClientPayload,
   readCreatedClient,
   returnPathWithClient,
@@ -94,23 +92,5 @@ describe('readCreatedClient', () => {
     [undefined, { type: 'refused', message: undefined }],
   ])('reads %j', (answer, expected) => {
     expect(readCreatedClient(answer)).toEqual(expected)
-  })
-})
-
-describe('failure texts', () => {
-  it.each([
-    [{ response: { data: { message: 'Campo non valido' } } }, 'Campo non valido'],
-    [{ response: { data: { error: 'Vietato' } } }, 'Vietato'],
-    [{ response: { data: undefined } }, undefined],
-    [new Error('rete'), undefined],
-  ])('takes the reason of %j', (error, reason) => {
-    expect(failureMessage(error)).toBe(reason)
-  })
-
-  it.each([
-    [undefined, 'Impossibile creare il cliente. Riprova.'],
-    ['Campo non valido', 'Impossibile creare il cliente: Campo non valido'],
-  ])('says %j as %j', (reason, text) => {
-    expect(creationFailedText(reason)).toBe(text)
   })
 })

@@ -69,16 +69,3 @@ export function readCreatedClient(answer: unknown): CreatedClient {
     typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined
   return { type: 'refused', message }
 }
-
-/** A failed request's answer may say why (its "message" or "error"). */
-export function failureMessage(error: unknown): string | undefined {
-  const data = (error as { response?: { data?: { message?: unknown; error?: unknown } } } | undefined)
-    ?.response?.data
-  if (typeof data?.message === 'string' && data.message) return data.message
-  if (typeof data?.error === 'string' && data.error) return data.error
-  return undefined
-}
-
-/** The toast text for a customer that was not created. */
-export const creationFailedText = (reason?: string): string =>
-  reason ? `Impossibile creare il cliente: ${reason}` : 'Impossibile creare il cliente. Riprova.'

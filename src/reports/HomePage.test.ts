@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
+import { noteReportSaved } from './reportSaves'
 import { addLine, bodiesTo, chooseIn, cleanDocument, failing, job, mountReportPage, report, restCalls, typeIn } from './pageHarness'
 import { fakeBackend, type FakeBackend } from './reportBackend'
 
@@ -31,7 +32,7 @@ beforeEach(() => {
     users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
     products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }, { prodotto_id: '5', prodotto_nome: 'Tubo' }],
     reports: [
-      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50) }),
+      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50), rapportino_utenti: ['1'] }),
       report('20', { rapportino_data: '2024-01-12', rapportino_commessa: '9', rapportino_descrizione: 'Seconda' }),
       report('19', { rapportino_data: '2024-01-13', rapportino_commessa: '12' }),
     ],
@@ -188,6 +189,7 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
       await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
       await addLine(inDialog('open-material')!, '5', '3')
       await submitDialog()
       const created = bodiesTo(seen, 'rapportini/create')
@@ -241,6 +243,78 @@ describe('HomePage', () => {
       }
     })
 
+    it('a refused create says why in a danger toast and keeps the dialog open with the input', async () => {
+      server.use(
+        http.post(api('rest/rapportini/create'), () =>
+          HttpResponse.json({ ok: false, error: 'rapportino_data: attesa una data AAAA-MM-GG' }, { status: 400 }),
+        ),
+      )
+      const { tap, inDialog, dialogShown } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
+      await typeIn(inDialog('rapportino-descrizione')!, 'da non perdere')
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast')
+        if (!shown) throw new Error('no toast')
+        return shown
+      })
+      expect([toast.message, toast.color]).toEqual(['Salvataggio non riuscito: rapportino_data: attesa una data AAAA-MM-GG', 'danger'])
+      expect(dialogShown()).toBe(true)
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('da non perdere')
+    })
+
+    it('a blank dialog names its missing fields and sends nothing', async () => {
+      const { tap, inDialog, dialogShown } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-form')).not.toBeNull())
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')!.classList.contains('ion-invalid')).toBe(true))
+      expect(inDialog('rapportino-utenti')!.classList.contains('ion-invalid')).toBe(true)
+      expect(bodiesTo(seen, 'rapportini/create')).toEqual([])
+      expect(dialogShown()).toBe(true)
+    })
+
+    it('going back closes the dialog and stays on the dashboard; closing it takes its history entry away', async () => {
+      const { tap, inDialog, dialogShown, router, find } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(dialogShown()).toBe(true))
+      router.back()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home'))
+      await vi.waitFor(() => expect(dialogShown()).toBe(false))
+      expect(find('day-section')).not.toBeNull()
+
+      await tap('2024-01-15')
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(inDialog('dialog-close')).not.toBeNull())
+      inDialog('dialog-close')!.click()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home'))
+      expect(dialogShown()).toBe(false)
+      router.back()
+      await flushPromises()
+      // The entry was the dialog's own: going back from the dashboard leaves it, as before.
+      expect(router.currentRoute.value.fullPath).not.toBe('/page/home?reportDialog=1')
+    })
+
+    it('going back with the material dialog open closes only that one, keeping what was typed', async () => {
+      const { tap, inDialog, dialogShown, router } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-descrizione')).not.toBeNull())
+      await typeIn(inDialog('rapportino-descrizione')!, 'scritto a mano')
+      inDialog('open-material')!.click()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1&materialDialog=1'))
+      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).not.toBeNull())
+      router.back()
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
+      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).toBeNull())
+      expect(dialogShown()).toBe(true)
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('scritto a mano')
+    })
+
     it('a report that cannot be read again is logged and opens no dialog', async () => {
       const { tap, page, dialogShown } = await mountHome()
       await tap('2024-01-12')
@@ -249,6 +323,32 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Errore nel caricamento del rapportino:', expect.anything()))
       await flushPromises()
       expect(dialogShown()).toBe(false)
+    })
+  })
+
+  describe('after a report was saved elsewhere', () => {
+    const recentQueries = () => bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length
+
+    it('reloads the recent reports once back in view; coming back with nothing saved asks for nothing', async () => {
+      const { router, page, tap, dayRows } = await mountHome()
+      await router.push('/page/elsewhere')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      router.back()
+      await vi.waitFor(() => expect(page().querySelector('.day-cell')).not.toBeNull())
+      await flushPromises()
+      expect(recentQueries()).toBe(1)
+
+      await router.push('/page/elsewhere')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      db.reports.push(report('30', { rapportino_data: '2024-01-11', rapportino_commessa: '12' }))
+      noteReportSaved()
+      await flushPromises()
+      expect(recentQueries()).toBe(1)
+      router.back()
+      await vi.waitFor(() => expect(recentQueries()).toBe(2))
+      await vi.waitFor(() => expect(page().querySelector('.day-cell[data-day="2024-01-11"]')?.classList.contains('missing')).toBe(false))
+      await tap('2024-01-11')
+      expect(dayRows()).toEqual(['Rapportino #30'])
     })
   })
 
@@ -300,6 +400,7 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
       await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
       inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
       await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini/create')).toHaveLength(1))
       inDialog('dialog-close')!.click()

@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportiniListPage from './RapportiniListPage.vue'
+import { noteReportSaved } from './reportSaves'
 import {
   bodiesTo,
   chooseIn,
@@ -57,6 +58,53 @@ async function mountList() {
 }
 
 describe('RapportiniListPage', () => {
+  describe('after a report was saved elsewhere', () => {
+    /** The list shows `text` for report 7; the answer changes as the back end does. */
+    let stored = 'prima'
+    beforeEach(() => {
+      stored = 'prima'
+      server.use(rowsHandler('rapportini', () => [report('7', { rapportino_data: '2024-05-14', rapportino_descrizione: stored })]))
+    })
+    const descriptions = (page: () => HTMLElement) => shownRows(page(), '[data-test="row-descrizione"]').map((p) => p.textContent?.trim())
+
+    it('reloads in the chosen period once it is back in view, and not before', async () => {
+      const { router, page, settled, choose } = await mountList()
+      await choose('thisYear')
+      await router.push('/page/rapportini/7')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      const queries = bodiesTo(seen, 'rapportini').length
+      stored = 'dopo'
+      noteReportSaved()
+      await flushPromises()
+      expect(bodiesTo(seen, 'rapportini')).toHaveLength(queries)
+      router.back()
+      await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini')).toHaveLength(queries + 1))
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).toBeNull())
+      await settled()
+      expect(bodiesTo(seen, 'rapportini').at(-1)?.['rapportino_data:gte']).toBe('2024-01-01')
+      expect(descriptions(page)).toEqual(['dopo'])
+    })
+
+    it('asks for nothing when it comes back into view and nothing was saved', async () => {
+      const { router, settled, page } = await mountList()
+      await router.push('/page/rapportini/7')
+      await vi.waitFor(() => expect(page().querySelector('.stub-page')).not.toBeNull())
+      router.back()
+      await vi.waitFor(() => expect(page().querySelector('[data-test="period"]')).not.toBeNull())
+      await settled()
+      expect(bodiesTo(seen, 'rapportini')).toHaveLength(1)
+    })
+
+    it('reloads at once when a save completes while it is in view', async () => {
+      const { page, settled } = await mountList()
+      stored = 'dopo'
+      noteReportSaved()
+      await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini')).toHaveLength(2))
+      await settled()
+      expect(descriptions(page)).toEqual(['dopo'])
+    })
+  })
+
   it('asks for this month on entry, keys in order, and shows each row with what it has', async () => {
     const long = 'x'.repeat(61)
     server.use(

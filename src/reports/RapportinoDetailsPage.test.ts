@@ -59,6 +59,14 @@ const rowsHandlerOf = (rows: unknown[]) => http.post(api('rest/rapportini'), () 
 
 const paths = () => restCalls(seen).map((c) => c.path)
 
+/** The toasts shown so far, as [message, colour], once at least one is in the document. */
+const toasts = () =>
+  vi.waitFor(() => {
+    const shown = [...document.querySelectorAll<HTMLIonToastElement>('ion-toast')]
+    if (shown.length === 0) throw new Error('no toast')
+    return shown.map((toast) => [toast.message, toast.color])
+  })
+
 describe('RapportinoDetailsPage', () => {
   it('loads the pick lists, then the report at depth 2, then its lines, and shows the form in edit mode', async () => {
     const { find, description, lineNames } = await mountDetails()
@@ -134,6 +142,50 @@ describe('RapportinoDetailsPage', () => {
     expect(description()).toBe('Scavo e posa')
   })
 
+  it('a stored photo removed in the form stays removed after the save and its reload', async () => {
+    db.reports[0]!.rapportino_allegati = [
+      { name: 'foto-1.png', serverName: 'a1.png' },
+      { name: 'foto-2.png', serverName: 'b2.png' },
+    ]
+    const { page, find, submit } = await mountDetails()
+    const photoNames = () => [...page().querySelectorAll('[data-test="photo-row"] ion-label')].map((n) => n.textContent)
+    expect(photoNames()).toEqual(['foto-1.png', 'foto-2.png'])
+    page().querySelectorAll<HTMLElement>('[data-test="photo-remove"]')[0]!.click()
+    await flushPromises()
+    expect(find('photo-row')).not.toBeNull()
+    const before = restCalls(seen).length
+    await submit()
+    const sent = JSON.parse(restCalls(seen)[before]!.body) as Record<string, unknown>
+    expect([sent.rapportino_allegati, sent.rapportino_allegati_rimossi]).toEqual([[], ['a1.png']])
+    expect(photoNames()).toEqual(['foto-2.png'])
+
+    // The next editing starts afresh: saving again names nothing as removed.
+    const again = restCalls(seen).length
+    await submit()
+    expect(JSON.parse(restCalls(seen)[again]!.body)).not.toHaveProperty('rapportino_allegati_rimossi')
+  })
+
+  it('going back with the material dialog open closes it and keeps the page and what was typed', async () => {
+    const { find, router, description } = await mountDetails('7', ['/page/rapportini'])
+    await typeIn(find('rapportino-descrizione')!, 'non ancora salvato')
+    find('open-material')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7?materialDialog=1'))
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull())
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7'))
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull())
+    expect(description()).toBe('non ancora salvato')
+  })
+
+  it('a quantity typed with a decimal comma is sent as the number it reads', async () => {
+    const { find, submit } = await mountDetails()
+    await addLine(find('open-material')!, '4', '2,5')
+    await submit()
+    expect(restCalls(seen).filter((c) => c.path === 'materiali/create').map((c) => JSON.parse(c.body))).toEqual([
+      { materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: 2.5 },
+    ])
+  })
+
   it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
     const { find, description, settled } = await mountDetails()
     await typeIn(find('rapportino-descrizione')!, 'non salvato')
@@ -160,6 +212,31 @@ describe('RapportinoDetailsPage', () => {
     expect(restCalls(seen).slice(before).map((c) => c.path)).toEqual(['rapportini/7/update'])
     expect(description()).toBe('da salvare')
     expect(find<HTMLIonButtonElement>('rapportino-submit')!.disabled).toBe(false)
+    expect(await toasts()).toEqual([['Salvataggio non riuscito: errore del server', 'danger']])
+  })
+
+  it.each<[string, () => Response, string]>([
+    ['the back end refuses it', () => HttpResponse.json({ ok: false, error: 'Campo sconosciuto: <x>' }, { status: 400 }), 'Campo sconosciuto: &lt;x&gt;'],
+    ['the server cannot be reached', () => HttpResponse.error(), 'nessuna risposta dal server'],
+  ])('a save that fails because %s says why in a danger toast, as text', async (_label, answer, reason) => {
+    const { submit } = await mountDetails()
+    server.use(http.post(api('rest/rapportini/7/update'), answer))
+    await submit(false)
+    expect(await toasts()).toEqual([[`Salvataggio non riuscito: ${reason}`, 'danger']])
+  })
+
+  it('a completed save shows a short success toast after the reload', async () => {
+    const { submit } = await mountDetails()
+    await submit()
+    expect(await toasts()).toEqual([['Rapportino aggiornato', 'success']])
+  })
+
+  it('a saved report whose new line was refused says so instead of the success toast', async () => {
+    const { find, submit } = await mountDetails()
+    server.use(http.post(api('rest/materiali/create'), () => HttpResponse.json({ ok: false, error: 'Prodotto inesistente' }, { status: 400 })))
+    await addLine(find('open-material')!, '4', '1')
+    await submit()
+    expect(await toasts()).toEqual([['Salvataggio non riuscito: Prodotto inesistente', 'danger']])
   })
 
   it('shows the latest load when a pull-to-refresh overlaps an earlier one', async () => {

@@ -69,7 +69,14 @@ async function addLine(w: VueWrapper, prodotto: string, quantita: string) {
   await submitLine(prodotto, quantita)
 }
 
-const dialogIsOpen = () => document.querySelector('ion-modal')?.classList.contains('show-modal') ?? false
+/** The message a toolkit field shows under itself while it is marked invalid. */
+const errorTextOf = (field: Element) =>
+  field.classList.contains('ion-invalid')
+    ? ((field.shadowRoot ?? field).querySelector('.error-text')?.textContent?.trim() ?? '')
+    : ''
+
+const dialogIsOpen = () =>
+  [...document.querySelectorAll('ion-modal')].some((m) => m.classList.contains('show-modal') && !!m.querySelector('[data-test="material-form"]'))
 
 function pick(w: VueWrapper, files: File[]) {
   const input = w.find('[data-test="file-input"]').element as HTMLInputElement
@@ -136,17 +143,51 @@ describe('RapportinoForm', () => {
       await vi.waitFor(() => expect(dialogIsOpen()).toBe(false))
     })
 
-    it.each<[string, string | null, string]>([
-      ['no product', null, '2'],
-      ['quantity 0', '4', '0'],
-      ['an empty quantity', '4', ''],
-    ])('refuses a line with %s and keeps the dialog open', async (_label, prodotto, quantita) => {
+    it.each<[string, string | null, string, string]>([
+      ['no product', null, '2', ''],
+      ['quantity 0', '4', '0', 'La quantità deve essere maggiore di zero'],
+      ['an empty quantity', '4', '', 'Inserisci la quantità'],
+      ['a negative quantity', '4', '-1', 'La quantità deve essere maggiore di zero'],
+      ['a quantity that is not a number', '4', 'abc', 'Inserisci un numero, ad esempio 2,5'],
+      ['a thousands separator', '4', '1.000,5', 'Inserisci un numero, ad esempio 2,5'],
+    ])('refuses a line with %s and keeps the dialog open', async (_label, prodotto, quantita, message) => {
       const w = await mountForm()
       await openMaterialDialog(w)
       await submitLine(prodotto, quantita)
       expect(w.emitted('update:materiali')).toBeUndefined()
       expect(w.findAll('[data-test="line-row"]')).toHaveLength(0)
       expect(dialogIsOpen()).toBe(true)
+      await vi.waitFor(() => expect(errorTextOf(find('material-quantita')!)).toBe(message))
+    })
+
+    it.each([
+      ['2,5', 2.5],
+      ['2.5', 2.5],
+      [' 1,25 ', 1.25],
+    ])('reads the quantity %j as %d', async (quantita, value) => {
+      const w = await mountForm()
+      await addLine(w, '4', quantita)
+      expect(updates<MaterialeLine[]>(w, 'update:materiali').at(-1)).toEqual([
+        { tempId: 'temp_0', materiale_prodotto: '4', materiale_quantita: value },
+      ])
+    })
+
+    it('starts the quantity empty with its placeholder, as text that keeps a decimal comma', async () => {
+      const w = await mountForm()
+      await openMaterialDialog(w)
+      const field = find('material-quantita') as unknown as HTMLIonInputElement
+      expect([field.value, field.placeholder, field.type, field.inputmode]).toEqual(['', 'Inserisci quantità', 'text', 'decimal'])
+    })
+
+    it('clears the quantity message once the user types again', async () => {
+      const w = await mountForm()
+      await openMaterialDialog(w)
+      await submitLine('4', 'abc')
+      await vi.waitFor(() => expect(errorTextOf(find('material-quantita')!)).not.toBe(''))
+      const input = find('material-quantita')!.querySelector('input')!
+      input.value = '2'
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+      await vi.waitFor(() => expect(errorTextOf(find('material-quantita')!)).toBe(''))
     })
 
     it('removes a stored line by its id and shows a missing product by its id', async () => {
@@ -191,12 +232,86 @@ describe('RapportinoForm', () => {
       expect(click).toHaveBeenCalledTimes(2)
     })
 
+    it('a removed stored photo is named for the update; a removed new one is not', async () => {
+      const storedPhoto = (n: string) => ({ name: `${n}.jpg`, serverName: `${n}.jpg`, preview: `/u/${n}.jpg`, isExisting: true })
+      const picked = { name: 'nuova.png', file: file('nuova.png', 'image/png'), preview: 'data:image/png;base64,AA==' }
+      const w = await mountForm({ rapportino: draft({ allegati: [storedPhoto('s1'), picked, storedPhoto('s2')] }) })
+      await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
+      await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
+      const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
+      expect(last.allegati.map((a) => a.name)).toEqual(['s1.jpg'])
+      expect(last.allegati_rimossi).toEqual(['s2.jpg'])
+    })
+
+    it('a tapped thumbnail shows its photo full screen until it is closed', async () => {
+      const photos = [
+        { name: 'a.jpg', serverName: 'a.jpg', preview: 'http://u/uploads/rapportini/a.jpg', isExisting: true },
+        { name: 'b.png', file: file('b.png', 'image/png'), preview: 'data:image/png;base64,AA==' },
+      ]
+      const w = await mountForm({ rapportino: draft({ allegati: photos }) })
+      const viewer = () => document.querySelector<HTMLIonModalElement>('[data-test="photo-viewer"]')!
+      expect(viewer().isOpen).toBe(false)
+      await w.findAll('[data-test="photo-open"]')[1]!.trigger('click')
+      await vi.waitFor(() => expect(viewer().isOpen).toBe(true))
+      await vi.waitFor(() => expect(viewer().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AA=='))
+      expect(viewer().querySelector('ion-title')?.textContent).toBe('b.png')
+      viewer().querySelector<HTMLElement>('[data-test="photo-viewer-close"]')!.click()
+      await vi.waitFor(() => expect(viewer().isOpen).toBe(false))
+      expect(w.emitted('update:rapportino')).toBeUndefined()
+    })
+
     it('removing the only photo hides the photo list', async () => {
       const w = await mountForm({ rapportino: draft({ allegati: [{ name: 's.jpg', serverName: 's.jpg', preview: '/u/s.jpg', isExisting: true }] }) })
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(1)
       await w.find('[data-test="photo-remove"]').trigger('click')
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(0)
       expect(updates<RapportinoDraft>(w, 'update:rapportino').at(-1)?.allegati).toEqual([])
+    })
+  })
+
+  describe('checks before submitting', () => {
+    const submit = (w: VueWrapper) => w.find('[data-test="rapportino-form"]').trigger('submit')
+    const messages = () =>
+      Object.fromEntries(
+        ['rapportino-data', 'rapportino-commessa', 'rapportino-ora-fine', 'rapportino-utenti'].map((f) => [f, errorTextOf(find(f)!)]),
+      )
+
+    it('names every missing field of a blank draft and raises nothing', async () => {
+      const w = await mountForm({ rapportino: blankRapportinoDraft() })
+      await submit(w)
+      expect(w.emitted('submit')).toBeUndefined()
+      await vi.waitFor(() =>
+        expect(messages()).toEqual({
+          'rapportino-data': 'Inserisci la data',
+          'rapportino-commessa': 'Seleziona la commessa',
+          'rapportino-ora-fine': '',
+          'rapportino-utenti': 'Seleziona almeno un utente',
+        }),
+      )
+    })
+
+    it.each([
+      ['before', '09:00'],
+      ['equal to', '08:00'],
+    ])('refuses an end %s the start next to the end field, then sends once it is corrected', async (_label, end) => {
+      const w = await mountForm({
+        rapportino: draft({ rapportino_commessa: '12', rapportino_utenti: ['1'], rapportino_ora_inizio: '08:00', rapportino_ora_fine: end }),
+      })
+      if (end === '09:00') {
+        const start = find('rapportino-ora-inizio')!.querySelector('input')!
+        start.value = '10:00'
+        start.dispatchEvent(new Event('input', { bubbles: true }))
+        await flushPromises()
+      }
+      await submit(w)
+      expect(w.emitted('submit')).toBeUndefined()
+      await vi.waitFor(() => expect(messages()['rapportino-ora-fine']).toBe("L'ora di fine deve essere successiva all'ora di inizio"))
+      const fine = find('rapportino-ora-fine')!.querySelector('input')!
+      fine.value = '17:00'
+      fine.dispatchEvent(new Event('input', { bubbles: true }))
+      await vi.waitFor(() => expect(messages()['rapportino-ora-fine']).toBe(''))
+      await submit(w)
+      expect(updates<RapportinoSubmission>(w, 'submit')).toHaveLength(1)
     })
   })
 
@@ -215,7 +330,7 @@ describe('RapportinoForm', () => {
 
     it('hands over copies of the working draft and lines, edits included', async () => {
       const lines = [{ materiale_id: '31', materiale_prodotto: '4', materiale_quantita: '2.00' }]
-      const w = await mountForm({ rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12' }), materiali: lines })
+      const w = await mountForm({ rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_utenti: ['1'] }), materiali: lines })
       const description = w.find('[data-test="rapportino-descrizione"] textarea').element as HTMLTextAreaElement
       description.value = 'Posa cavi'
       description.dispatchEvent(new Event('input', { bubbles: true }))
@@ -223,7 +338,7 @@ describe('RapportinoForm', () => {
       await w.find('[data-test="rapportino-form"]').trigger('submit')
       const [submission] = updates<RapportinoSubmission>(w, 'submit')
       expect(submission).toEqual({
-        rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_descrizione: 'Posa cavi' }),
+        rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_utenti: ['1'], rapportino_descrizione: 'Posa cavi' }),
         materiali: lines,
       })
       expect(submission!.materiali[0]).not.toBe(lines[0])

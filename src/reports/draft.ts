@@ -33,6 +33,8 @@ export interface RapportinoDraft {
   /** `user_id` values; empty means none. */
   rapportino_utenti: Id[]
   allegati: Allegato[]
+  /** The `serverName`s of stored photos removed in this editing; the update asks the back end to drop them. */
+  allegati_rimossi?: string[]
 }
 
 /** A material line made in the form and not yet stored. */
@@ -78,6 +80,7 @@ export function copyDraft(draft: RapportinoDraft): RapportinoDraft {
     ...draft,
     rapportino_utenti: Array.isArray(draft.rapportino_utenti) ? [...draft.rapportino_utenti] : draft.rapportino_utenti,
     allegati: (draft.allegati ?? []).map((item) => ({ ...item })),
+    ...(draft.allegati_rimossi && { allegati_rimossi: [...draft.allegati_rimossi] }),
   }
 }
 

@@ -85,7 +85,7 @@ export async function mountReportPage(component: Component, pattern: string, pat
 }
 
 /** Chooses a value in a toolkit select as the user would. */
-export async function chooseIn(select: Element, value: string) {
+export async function chooseIn(select: Element, value: string | string[]) {
   ;(select as HTMLIonSelectElement).value = value
   select.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }))
   await flushPromises()

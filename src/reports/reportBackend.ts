@@ -47,9 +47,19 @@ export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): 
     http.post(api('rest/rapportini/:id/update'), async ({ request, params }) => {
       const fields = await body(request)
       const index = db.reports.findIndex((r) => r.rapportino_id === params.id)
-      // Stored photos stay as they were: the sent ones are new data, not the stored list.
+      // Stored photos stay as they were, less the ones named as removed: the sent ones are new data.
+      const removed = (fields.rapportino_allegati_rimossi ?? []) as string[]
       delete fields.rapportino_allegati
-      if (index >= 0) db.reports[index] = { ...db.reports[index]!, ...(fields as Partial<Rapportino>) }
+      delete fields.rapportino_allegati_rimossi
+      if (index >= 0) {
+        const current = db.reports[index]!
+        const photos = Array.isArray(current.rapportino_allegati) ? (current.rapportino_allegati as { serverName?: string }[]) : []
+        db.reports[index] = {
+          ...current,
+          ...(fields as Partial<Rapportino>),
+          rapportino_allegati: photos.filter((photo) => !removed.includes(String(photo.serverName))),
+        }
+      }
       return ok({})
     }),
     http.post(api('rest/materiali'), async ({ request }) => {

@@ -3,6 +3,7 @@ import { delay, http, HttpResponse } from 'msw'
 import type { Materiale, Prodotto, User } from '@/model/records'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { blankRapportinoDraft, type MaterialeLine, type RapportinoDraft, type RapportinoSubmission } from './draft'
+import { reportSaves } from './reportSaves'
 import { createRapportino, loadMateriali, loadProdotti, loadUtenti, updateRapportino, type BusyFlag } from './saveFlows'
 
 useHttpBoundary()
@@ -345,6 +346,19 @@ describe('updateRapportino', () => {
     expect(onComplete).toHaveBeenCalledOnce()
   })
 
+  it.each<[string, Partial<RapportinoDraft>, string[] | undefined]>([
+    ['names the stored photos removed in this editing', { allegati_rimossi: ['a1.png', 'b2.jpg'] }, ['a1.png', 'b2.jpg']],
+    ['leaves the key out when none was removed', { allegati_rimossi: [] }, undefined],
+    ['leaves the key out of a draft that never removed one', {}, undefined],
+  ])('%s', async (_label, fields, expected) => {
+    const allegati = [{ name: 'n.png', file: png('n.png', 'new') }]
+    await updateRapportino(editing({ ...fields, allegati }), { screen: 'details', loadedLines: [], busy: flag(), onComplete: vi.fn() })
+    const body = restCalls(seen)[0]!.body!
+    expect(body.rapportino_allegati).toEqual([dataUrl('new')])
+    expect(body.rapportino_allegati_rimossi).toEqual(expected)
+    expect(Object.keys(body).slice(-2)).toEqual(expected ? ['rapportino_allegati', 'rapportino_allegati_rimossi'] : ['rapportino_utenti', 'rapportino_allegati'])
+  })
+
   it('sends the photos added in this editing', async () => {
     await updateRapportino(editing({ allegati: [{ name: 'n.png', file: png('n.png', 'new') }] }), {
       screen: 'details',
@@ -413,5 +427,46 @@ describe('updateRapportino', () => {
     expect(busy.value).toBe(true)
     await running
     expect(busy.value).toBe(false)
+  })
+})
+
+describe('what the flows tell the screen', () => {
+  type Flow = (onFailed: (cause: unknown) => void) => Promise<unknown>
+  const create: Flow = (onFailed) =>
+    createRapportino(submission({}, [fresh('temp_0', '4', 1)]), { busy: flag(), onComplete: vi.fn(), onFailed })
+  const update: Flow = (onFailed) =>
+    updateRapportino(submission({ rapportino_id: '7' }, [fresh('temp_0', '4', 1)]), {
+      screen: 'details',
+      loadedLines: [stored('31')],
+      busy: flag(),
+      onComplete: vi.fn(),
+      onFailed,
+    })
+  const failing = (path: string, status = 500, body: unknown = null) =>
+    http.post(api(path), () => (body === null ? new HttpResponse(null, { status }) : HttpResponse.json(body, { status })))
+  const fine = [
+    http.post(api('rest/rapportini/create'), () => ok({ rapportino_id: '9' })),
+    http.post(api('rest/rapportini/:id/update'), () => ok({})),
+    http.post(api('rest/materiali/create'), () => ok({ materiale_id: '90' })),
+    http.post(api('rest/materiali/:id/delete'), () => ok({})),
+  ]
+
+  it.each<[string, Flow, ReturnType<typeof failing>[], unknown, number]>([
+    ['a completed create: nothing failed, one save counted', create, [], undefined, 1],
+    ['a completed update: nothing failed, one save counted', update, [], undefined, 1],
+    ['a failed create: its error, no save counted', create, [failing('rest/rapportini/create')], expect.any(Error), 0],
+    ['a failed update: its error, no save counted', update, [failing('rest/rapportini/:id/update')], expect.any(Error), 0],
+    ['a create answer without ok: its reason, no save counted', create, [failing('rest/rapportini/create', 200, { ok: false, error: 'No' })], { ok: false, message: 'No' }, 0],
+    ['an update answer without ok: the answer, the save counted', update, [failing('rest/rapportini/:id/update', 200, { ok: false, message: 'No' })], { ok: false, message: 'No' }, 1],
+    ['a refused line of a create: its error, the save counted', create, [failing('rest/materiali/create', 400, { ok: false, error: 'Riga' })], expect.any(Error), 1],
+    ['a refused deletion of an update: its error, the save counted', update, [failing('rest/materiali/:id/delete')], expect.any(Error), 1],
+  ])('%s', async (_label, flow, handlers, cause, counted) => {
+    server.use(...handlers, ...fine)
+    const before = reportSaves.value
+    const onFailed = vi.fn()
+    await flow(onFailed)
+    if (cause === undefined) expect(onFailed).not.toHaveBeenCalled()
+    else expect(onFailed.mock.calls).toEqual([[cause]])
+    expect(reportSaves.value - before).toBe(counted)
   })
 })

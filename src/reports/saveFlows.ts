@@ -13,6 +13,7 @@ import {
   type RapportinoSubmission,
 } from './draft'
 import { readNewPhotos } from './photos'
+import { noteReportSaved } from './reportSaves'
 
 /** Which screen runs a query or flow. */
 export type ReportScreen = 'dashboard' | 'details'
@@ -95,6 +96,8 @@ export interface RapportinoBody {
   rapportino_utenti: Id[]
   /** One "data:" URL per photo added in this editing (sent as parts: `encodeRapportinoBody`). */
   rapportino_allegati: string[]
+  /** The `serverName`s of stored photos removed in this editing; only sent when there are some. */
+  rapportino_allegati_rimossi?: string[]
 }
 
 function usersOf(value: unknown): Id[] {
@@ -131,7 +134,11 @@ export function encodeRapportinoBody(draft: RapportinoDraft, photos: readonly Bl
     if (index > 0) parts.push(',')
     parts.push(photo)
   })
-  parts.push(']}')
+  parts.push(']')
+  // Stored photos removed in this editing; without the key an update keeps every stored one.
+  const removed = draft.allegati_rimossi ?? []
+  if (removed.length > 0) parts.push(`,"rapportino_allegati_rimossi":${JSON.stringify(removed)}`)
+  parts.push('}')
   return new Blob(parts, { type: 'application/json' })
 }
 
@@ -147,12 +154,19 @@ export function buildMaterialeBody(rapportinoId: Id, line: MaterialeLine) {
 /** How a flow ended: nothing sent, completed (completion step run), or failed (logged, input kept). */
 export type SaveOutcome = 'skipped' | 'completed' | 'failed'
 
+/**
+ * Told when a save did not fully succeed: the failed request or read, or the answer body
+ * that came without ok. The screen tells the user; the flow has logged it already.
+ */
+export type SaveFailedHandler = (cause: unknown) => void
+
 /** What a screen passes to the create flow. */
 export interface CreateFlowOptions {
   /** The creating flag: set while the flow runs. */
   busy: BusyFlag
   /** The screen's completion step, run after the report call whether its answer was ok or not. */
   onComplete: () => void | Promise<void>
+  onFailed?: SaveFailedHandler
 }
 
 /** What a screen passes to the update flow. */
@@ -165,20 +179,29 @@ export interface UpdateFlowOptions {
   busy: BusyFlag
   /** The screen's completion step, run once every line call has ended. */
   onComplete: () => void | Promise<void>
+  onFailed?: SaveFailedHandler
 }
 
 // Line calls of one kind run side by side; a failed one is logged and the others go on.
-async function allSettledLogged(calls: Promise<unknown>[], message: string): Promise<void> {
+// Resolves to the first failure, if any.
+async function allSettledLogged(calls: Promise<unknown>[], message: string): Promise<unknown> {
   const results = await Promise.allSettled(calls)
+  let first: unknown
   for (const result of results) {
-    if (result.status === 'rejected') console.error(message, result.reason)
+    if (result.status === 'rejected') {
+      console.error(message, result.reason)
+      first ??= result.reason
+    }
   }
+  return first
 }
 
-function createLines(rapportinoId: Id, lines: readonly MaterialeLine[]): Promise<void> {
+function createLines(rapportinoId: Id, lines: readonly MaterialeLine[]): Promise<unknown> {
   const calls = lines.filter(isNewLine).map((line) => createRecord('materiali', buildMaterialeBody(rapportinoId, line)))
   return allSettledLogged(calls, 'Errore nel salvataggio del materiale:')
 }
+
+const refusedAnswer = (answer: unknown) => !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false
 
 /**
  * Creates a report, then its new material lines with the new id, then runs the screen's
@@ -197,9 +220,17 @@ export async function createRapportino(submission: RapportinoSubmission, options
       created = await postRapportino(encodeRapportinoBody(draft, photos))
     } catch (error) {
       console.error('Errore nella creazione del rapportino:', error)
+      options.onFailed?.(error)
       return 'failed'
     }
-    if (created.ok && created.id !== undefined && materiali.length > 0) await createLines(created.id, materiali)
+    let lineFailure: unknown
+    if (created.ok && created.id !== undefined && materiali.length > 0) lineFailure = await createLines(created.id, materiali)
+    // An answer without ok stored nothing: the dialog still closes, but the user is told.
+    if (!created.ok) options.onFailed?.({ ok: false, message: created.message })
+    else {
+      noteReportSaved()
+      if (lineFailure !== undefined) options.onFailed?.(lineFailure)
+    }
     await options.onComplete()
     return 'completed'
   } finally {
@@ -225,12 +256,14 @@ export async function updateRapportino(submission: RapportinoSubmission, options
   }
   options.busy.value = true
   try {
+    let answer: unknown
     try {
       const photos = await readNewPhotos(draft.allegati)
-      // The answer's content is not examined: without ok the flow goes on as with ok.
-      await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos))
+      // Without ok the flow goes on as with ok; the user is only told.
+      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos))
     } catch (error) {
       console.error("Errore nell'aggiornamento del rapportino:", error)
+      options.onFailed?.(error)
       return 'failed'
     }
     const kept = new Set(
@@ -240,11 +273,14 @@ export async function updateRapportino(submission: RapportinoSubmission, options
         .map(String),
     )
     const removed = options.loadedLines.filter((line) => isPresent(line.materiale_id) && !kept.has(String(line.materiale_id)))
-    await allSettledLogged(
+    const deleteFailure = await allSettledLogged(
       removed.map((line) => deleteRecord('materiali', line.materiale_id)),
       "Errore nell'eliminazione del materiale:",
     )
-    await createLines(draft.rapportino_id, materiali)
+    const createFailure = await createLines(draft.rapportino_id, materiali)
+    noteReportSaved()
+    const failure = refusedAnswer(answer) ? answer : (deleteFailure ?? createFailure)
+    if (failure !== undefined) options.onFailed?.(failure)
     await options.onComplete()
     return 'completed'
   } finally {
