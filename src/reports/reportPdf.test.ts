@@ -115,8 +115,8 @@ describe('buildReportPdf', () => {
       'Città, perché, così, più',
       '120 €',
       'Tubo multistrato 16 mm',
-      '12,5',
-      'Valvola a sfera ¾"',
+      'Tubo multistrato 16 mm 12,5 m',
+      'Valvola a sfera ¾" 2 pz',
       'Raccordo a T',
       'pz',
       // 10:07 UTC is 11:07 in Rome in March.

@@ -251,8 +251,9 @@ async function embedPhotos(doc: PDFDocument, photos: ReportPdfInput['photos'], t
 
 const hhmm = (value: unknown) => text(value).slice(0, 5)
 
+/** Two decimals at most, without the zeros a quantity does not need: "12,5", "2". */
 function quantity(value: unknown): string {
-  return formatAmount(toNumber(value)).replace(/,00$/, '')
+  return formatAmount(toNumber(value)).replace(/,00$/, '').replace(/(,\d)0$/, '$1')
 }
 
 function productOf(line: Materiale, products: readonly Prodotto[]): { name: string; unit: string } {
