@@ -7,7 +7,7 @@ import { isPresent } from '@/model/present'
 import type { Cliente, Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
 import { settings } from '@/settings'
 import { storedAllegati, storedPhotoUrl } from './draft'
-import { buildReportPdf, MAX_PDF_PHOTOS, reportPdfFileName, type ReportSignature } from './reportPdf'
+import type { ReportSignature } from './reportPdf'
 import { makeThumbnail } from './thumbnail'
 
 export interface ShownReport {
@@ -25,10 +25,10 @@ async function bytesOf(url: string): Promise<Uint8Array> {
 }
 
 /** The stored photos, fetched one by one from where they are served; one that fails is skipped. */
-async function fetchPhotos(report: Rapportino): Promise<Blob[]> {
+async function fetchPhotos(report: Rapportino, max: number): Promise<Blob[]> {
   const photos: Blob[] = []
   for (const allegato of storedAllegati(report.rapportino_allegati)) {
-    if (photos.length === MAX_PDF_PHOTOS) break
+    if (photos.length === max) break
     if (!allegato.preview) continue
     try {
       const response = await fetch(allegato.preview)
@@ -72,15 +72,30 @@ async function fetchSignature(report: SignedRow): Promise<ReportSignature | unde
   }
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The PDF code, its two large libraries evaluated in separate tasks: evaluated together on
+ * the first press they make one task long enough to freeze a slow phone for a moment.
+ */
+async function pdfModule() {
+  await import('@pdf-lib/fontkit')
+  await nextTask()
+  await import('pdf-lib')
+  await nextTask()
+  return import('./reportPdf')
+}
+
 /** The PDF of the report as the page shows it, and its file name. */
 export async function makeReportPdf(shown: ShownReport): Promise<File> {
+  const { buildReportPdf, MAX_PDF_PHOTOS, reportPdfFileName } = await pdfModule()
   const [regular, bold, customer, signature] = await Promise.all([
     bytesOf(regularFontUrl),
     bytesOf(boldFontUrl),
     fetchCustomer(shown.report),
     fetchSignature(shown.report),
   ])
-  const photos = await fetchPhotos(shown.report)
+  const photos = await fetchPhotos(shown.report, MAX_PDF_PHOTOS)
   const bytes = await buildReportPdf(
     { ...shown, businessName: settings.businessName, customer, photos, signature },
     { fonts: { regular, bold }, thumbnail: makeThumbnail },
