@@ -9,6 +9,7 @@ interface ImportMetaEnv {
   readonly VITE_PRIVACY_EMAIL?: string
   readonly VITE_DEFAULT_AVATAR?: string
   readonly VITE_MAPS_BASE_URL?: string
+  readonly VITE_BUSINESS_NAME?: string
 }
 
 interface ImportMeta {

@@ -64,7 +64,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,ico,png,svg}'],
+          // The PDF's fonts are there too, so a report's PDF can be made offline.
+          globPatterns: ['**/*.{js,css,html,ico,png,svg,ttf}'],
           // Launch images and the extra touch icons are for the home screen, not the offline start.
           globIgnores: ['splash/**', 'icons/**', '**/node_modules/**'],
           // Hashed names change with their content: no revision needed.
@@ -100,7 +101,13 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     resolve: {
-      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        // The PDF libraries as ES modules throughout: their CommonJS builds would put the
+        // bundler's CommonJS helpers into the entry chunk that every route loads.
+        'pdf-lib': fileURLToPath(new URL('./node_modules/pdf-lib/dist/pdf-lib.esm.js', import.meta.url)),
+        pako: fileURLToPath(new URL('./node_modules/pako/dist/pako.esm.mjs', import.meta.url)),
+      },
     },
     build: {
       rolldownOptions: {

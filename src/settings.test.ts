@@ -9,6 +9,7 @@ describe('readSettings', () => {
       istatBaseUrl: 'https://app.example.it',
       apiKey: DEV_API_KEY,
       recaptchaSiteKey: '',
+      businessName: 'Velmora',
     })
   })
 
@@ -17,11 +18,13 @@ describe('readSettings', () => {
       VITE_API_BASE_URL: 'https://api.example.it//api',
       VITE_API_KEY: '   ',
       VITE_MAPS_BASE_URL: 'https://maps.example.it/',
+      VITE_BUSINESS_NAME: ' Idraulica Rossi ',
     } as ImportMetaEnv
     expect(readSettings(env, 'http://x')).toMatchObject({
       apiBaseUrl: 'https://api.example.it//api',
       apiKey: DEV_API_KEY,
       mapsBaseUrl: 'https://maps.example.it',
+      businessName: 'Idraulica Rossi',
     })
   })
 })

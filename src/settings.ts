@@ -17,6 +17,8 @@ export interface Settings {
   defaultAvatar: string
   /** Base address of the maps search service, without a trailing slash. */
   mapsBaseUrl: string
+  /** The business's name, at the top of every report's PDF. */
+  businessName: string
 }
 
 export const DEV_API_KEY = 'VelmoraDevApiKey2024abcdefghijkl'
@@ -43,6 +45,7 @@ export function readSettings(env: ImportMetaEnv = import.meta.env, origin: strin
     privacyEmail: text(env.VITE_PRIVACY_EMAIL) ?? 'privacy@velmora.it',
     defaultAvatar: text(env.VITE_DEFAULT_AVATAR) ?? '/avatar.png',
     mapsBaseUrl: (text(env.VITE_MAPS_BASE_URL) ?? 'https://www.google.com').replace(/\/+$/, ''),
+    businessName: text(env.VITE_BUSINESS_NAME) ?? 'Velmora',
   }
 }
 

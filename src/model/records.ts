@@ -90,6 +90,7 @@ export interface Materiale {
 export interface Prodotto {
   prodotto_id: Id
   prodotto_nome?: string
+  prodotto_unita_misura?: string
 }
 
 export interface Stanza {
