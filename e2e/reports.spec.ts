@@ -374,10 +374,11 @@ test.describe('work reports', () => {
     await dashboardReady(page)
     const home = visiblePage(page)
     const cell = home.locator('.day-cell').last()
-    const missing = /\bmissing\b/.test((await cell.getAttribute('class')) ?? '')
+    // A day without reports (missing, or a holiday) opens the dialog at once; a present one lists its reports first.
+    const present = /\bpresent\b/.test((await cell.getAttribute('class')) ?? '')
     await cell.click()
     const dialog = reportDialog(page)
-    if (!missing) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
+    if (present) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
     await expect(dialog.locator('ion-title')).toHaveText('Nuovo Rapportino')
     let creates = 0
     page.on('request', (request) => {
@@ -407,9 +408,10 @@ test.describe('work reports', () => {
     await dashboardReady(page)
     const home = visiblePage(page)
     const cell = home.locator('.day-cell').last()
-    const missing = /\bmissing\b/.test((await cell.getAttribute('class')) ?? '')
+    // A day without reports (missing, or a holiday) opens the dialog at once; a present one lists its reports first.
+    const present = /\bpresent\b/.test((await cell.getAttribute('class')) ?? '')
     await cell.click()
-    if (!missing) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
+    if (present) await home.getByRole('button', { name: 'Crea Nuovo Rapportino' }).click()
     const dialog = reportDialog(page)
     await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'), 0)
     await dialog.locator('[data-test="rapportino-utenti"]').click()
