@@ -16,7 +16,11 @@ function brandAssets(): Plugin {
   return {
     name: 'velmora-brand-assets',
     async buildStart() {
-      await generateBrandAssets(`${root}branding/logo.svg`, `${root}public`, `${root}node_modules/.cache/velmora-brand-stamp`)
+      await generateBrandAssets(
+        `${root}branding/logo.svg`,
+        `${root}public`,
+        `${root}node_modules/.cache/velmora-brand-stamp`,
+      )
     },
     transformIndexHtml: (html) => html.replace('<!-- brand-links -->', headLinks()),
   }

@@ -10,7 +10,14 @@ export default defineConfig((configEnv) =>
     defineConfig({
       test: {
         environment: 'happy-dom',
-        include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'branding/**/*.test.ts', 'build/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+        include: [
+          'src/**/*.test.ts',
+          'server/**/*.test.ts',
+          'branding/**/*.test.ts',
+          'build/**/*.test.ts',
+          'scripts/**/*.test.ts',
+          'bench/**/*.test.ts',
+        ],
         setupFiles: ['src/test/setup.ts'],
         restoreMocks: true,
         testTimeout: 15000,

@@ -42,10 +42,25 @@ export const LAUNCH_IMAGES: LaunchImage[] = [
   { width: 430, height: 932, ratio: 3, devices: 'iPhone_15_Pro_Max__iPhone_15_Plus__iPhone_14_Pro_Max' },
   { width: 393, height: 852, ratio: 3, devices: 'iPhone_15_Pro__iPhone_15__iPhone_14_Pro' },
   { width: 428, height: 926, ratio: 3, devices: 'iPhone_14_Plus__iPhone_13_Pro_Max__iPhone_12_Pro_Max' },
-  { width: 390, height: 844, ratio: 3, devices: 'iPhone_14__iPhone_13_Pro__iPhone_13__iPhone_12_Pro__iPhone_12' },
-  { width: 375, height: 812, ratio: 3, devices: 'iPhone_13_mini__iPhone_12_mini__iPhone_11_Pro__iPhone_XS__iPhone_X' },
+  {
+    width: 390,
+    height: 844,
+    ratio: 3,
+    devices: 'iPhone_14__iPhone_13_Pro__iPhone_13__iPhone_12_Pro__iPhone_12',
+  },
+  {
+    width: 375,
+    height: 812,
+    ratio: 3,
+    devices: 'iPhone_13_mini__iPhone_12_mini__iPhone_11_Pro__iPhone_XS__iPhone_X',
+  },
   { width: 414, height: 896, ratio: 2, devices: 'iPhone_11__iPhone_XR' },
-  { width: 414, height: 736, ratio: 3, devices: 'iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus' },
+  {
+    width: 414,
+    height: 736,
+    ratio: 3,
+    devices: 'iPhone_8_Plus__iPhone_7_Plus__iPhone_6s_Plus__iPhone_6_Plus',
+  },
   { width: 375, height: 667, ratio: 2, devices: 'iPhone_8__iPhone_7__iPhone_6s__iPhone_6__4.7__iPhone_SE' },
   { width: 320, height: 568, ratio: 2, devices: '4__iPhone_SE__iPod_touch_5th_generation_and_later' },
   { width: 1024, height: 1366, ratio: 2, devices: '12.9__iPad_Pro' },
@@ -94,7 +109,13 @@ async function squareIcon(logo: Buffer, icon: SquareIcon): Promise<Buffer> {
     .toBuffer()
 }
 
-async function centred(logo: Buffer, width: number, height: number, logoSide: number, background = '#ffffff') {
+async function centred(
+  logo: Buffer,
+  width: number,
+  height: number,
+  logoSide: number,
+  background = '#ffffff',
+) {
   const art = await sharp(logo, { density: 300 }).resize(logoSide, logoSide).png().toBuffer()
   return sharp({ create: { width, height, channels: 4, background } })
     .composite([{ input: art, gravity: 'center' }])
@@ -112,7 +133,10 @@ async function installStep(logo: Buffer, step: number): Promise<Buffer> {
     `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="640"><rect x="8" y="8" width="384" height="624" rx="48" fill="#fff" stroke="#333" stroke-width="8"/>${dots}</svg>`,
   )
   const art = await sharp(logo, { density: 300 }).resize(200, 200).png().toBuffer()
-  return sharp(frame).composite([{ input: art, top: 160, left: 100 }]).png().toBuffer()
+  return sharp(frame)
+    .composite([{ input: art, top: 160, left: 100 }])
+    .png()
+    .toBuffer()
 }
 
 /** An .ico holding one PNG image, which every current browser reads. */
@@ -143,10 +167,18 @@ export function generatedFiles(): string[] {
 }
 
 /** Writes every image into `outDir`; skipped when the logo and this table are unchanged. */
-export async function generateBrandAssets(logoFile: string, outDir: string, stampFile: string): Promise<void> {
+export async function generateBrandAssets(
+  logoFile: string,
+  outDir: string,
+  stampFile: string,
+): Promise<void> {
   const logo = readFileSync(logoFile)
   const avatar = readFileSync(join(dirname(logoFile), 'avatar.svg'))
-  const stamp = createHash('sha256').update(logo).update(avatar).update(JSON.stringify(generatedFiles())).digest('hex')
+  const stamp = createHash('sha256')
+    .update(logo)
+    .update(avatar)
+    .update(JSON.stringify(generatedFiles()))
+    .digest('hex')
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) {
     if (generatedFiles().every((file) => existsSync(join(outDir, file)))) return
   }
@@ -173,9 +205,15 @@ export async function generateBrandAssets(logoFile: string, outDir: string, stam
   )
   for (const image of LAUNCH_IMAGES) {
     const [w, h] = [image.width * image.ratio, image.height * image.ratio]
-    jobs.push(centred(logo, w, h, Math.round(Math.min(w, h) * 0.3)).then((data) => write(launchImageFile(image), data)))
+    jobs.push(
+      centred(logo, w, h, Math.round(Math.min(w, h) * 0.3)).then((data) =>
+        write(launchImageFile(image), data),
+      ),
+    )
   }
-  INSTALL_STEP_FILES.forEach((file, i) => jobs.push(installStep(logo, i + 1).then((data) => write(file, data))))
+  INSTALL_STEP_FILES.forEach((file, i) =>
+    jobs.push(installStep(logo, i + 1).then((data) => write(file, data))),
+  )
   await Promise.all(jobs)
   mkdirSync(dirname(stampFile), { recursive: true })
   writeFileSync(stampFile, stamp)

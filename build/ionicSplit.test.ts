@@ -28,7 +28,8 @@ describe('moving toolkit definitions next to their users', () => {
   })
 
   it('defines, in the importing module, each element it takes from the package', () => {
-    const code = "import { IonButton, IonPage, type ToastButton, toastController as toasts } from '@ionic/vue'\nrun()"
+    const code =
+      "import { IonButton, IonPage, type ToastButton, toastController as toasts } from '@ionic/vue'\nrun()"
     const out = addOwnDefinitions(code)!
     expect(out.match(/@ionic\/core\/components\/ion-[\w-]+\.js/g)).toEqual([
       '@ionic/core/components/ion-button.js',
@@ -39,7 +40,9 @@ describe('moving toolkit definitions next to their users', () => {
   })
 
   it('gives each imported icon a module of its own', () => {
-    expect(splitIconImports("import { home, person as me } from 'ionicons/icons'\nuse(home, me)").split('\n')).toEqual([
+    expect(
+      splitIconImports("import { home, person as me } from 'ionicons/icons'\nuse(home, me)").split('\n'),
+    ).toEqual([
       "import home from '\0velmora-icon:home';",
       "import me from '\0velmora-icon:person';",
       'use(home, me)',

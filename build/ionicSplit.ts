@@ -24,7 +24,8 @@ const CONTROLLERS: Record<string, string> = {
   popoverController: 'ion-popover',
 }
 
-const PACKAGE_IMPORT = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';/g
+const PACKAGE_IMPORT =
+  /import \{ defineCustomElement(?: as ([\w$]+))? \} from '@ionic\/core\/components\/(ion-[\w-]+)\.js';/g
 
 /** The element a name imported from the package defines, or undefined. */
 export function elementOf(name: string): string | undefined {
@@ -46,14 +47,18 @@ export function addOwnDefinitions(code: string): string | undefined {
   const tags = new Set<string>()
   for (const statement of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g)) {
     for (const part of statement[1]!.split(',')) {
-      const name = part.trim().split(/\s+as\s+/)[0]?.replace(/^type\s+/, '')
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)[0]
+        ?.replace(/^type\s+/, '')
       const tag = name && elementOf(name)
       if (tag) tags.add(tag)
     }
   }
   if (tags.size === 0) return undefined
   const lines = [...tags].map(
-    (tag, i) => `import { defineCustomElement as __defineIon${i} } from '@ionic/core/components/${tag}.js'; __defineIon${i}();`,
+    (tag, i) =>
+      `import { defineCustomElement as __defineIon${i} } from '@ionic/core/components/${tag}.js'; __defineIon${i}();`,
   )
   return `${lines.join('\n')}\n${code}`
 }
@@ -79,7 +84,10 @@ export function splitIconImports(code: string): string {
 let icons: Map<string, string> | undefined
 function iconValue(name: string): string | undefined {
   icons ??= new Map(
-    [...readFileSync(ICONS_MODULE, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [m[1]!, m[2]!]),
+    [...readFileSync(ICONS_MODULE, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)].map((m) => [
+      m[1]!,
+      m[2]!,
+    ]),
   )
   return icons.get(name)
 }

@@ -13,12 +13,16 @@ describe('inlineDataModules', () => {
   ])('runs the check of %s inline, before the rest, with no data: module left', (_label, code, rest) => {
     const out = inlineDataModules(code)
     expect(out).not.toContain('data:')
-    expect(out.startsWith('if(!import.meta.resolve)throw Error("import.meta.resolve not supported");')).toBe(true)
+    expect(out.startsWith('if(!import.meta.resolve)throw Error("import.meta.resolve not supported");')).toBe(
+      true,
+    )
     expect(out).toContain(rest)
   })
 
   it('decodes an escaped module and leaves code without one as it is', () => {
     expect(inlineDataModules('import "data:text/javascript,throw%20Error()";x()')).toBe('throw Error();x()')
-    expect(inlineDataModules('import "./a.js";const d="data:image/png;base64,AA"')).toBe('import "./a.js";const d="data:image/png;base64,AA"')
+    expect(inlineDataModules('import "./a.js";const d="data:image/png;base64,AA"')).toBe(
+      'import "./a.js";const d="data:image/png;base64,AA"',
+    )
   })
 })

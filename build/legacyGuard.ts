@@ -28,7 +28,8 @@ export function legacyGuard(): Plugin {
     generateBundle(_options, bundle) {
       for (const item of Object.values(bundle)) {
         if (item.type === 'chunk') item.code = inlineDataModules(item.code)
-        else if (item.fileName.endsWith('.html') && typeof item.source === 'string') item.source = inlineDataModules(item.source)
+        else if (item.fileName.endsWith('.html') && typeof item.source === 'string')
+          item.source = inlineDataModules(item.source)
       }
     },
   }

@@ -4,8 +4,21 @@ import { preloadScript, startFiles, type StartRoute } from './routePreload'
 
 // A small bundle: the entry imports "shared"; the login page imports "shared" and "input";
 // the dashboard imports "tabs-dep" lazily only.
-function chunk(fileName: string, facade: string | null, imports: string[], extra: Record<string, unknown> = {}) {
-  return { type: 'chunk', fileName, facadeModuleId: facade, imports, dynamicImports: [], isEntry: false, ...extra }
+function chunk(
+  fileName: string,
+  facade: string | null,
+  imports: string[],
+  extra: Record<string, unknown> = {},
+) {
+  return {
+    type: 'chunk',
+    fileName,
+    facadeModuleId: facade,
+    imports,
+    dynamicImports: [],
+    isEntry: false,
+    ...extra,
+  }
 }
 const BUNDLE = Object.fromEntries(
   [
@@ -16,7 +29,9 @@ const BUNDLE = Object.fromEntries(
     chunk('assets/Login.js', '/app/src/account/LoginPage.vue', ['assets/shared.js', 'assets/input.js'], {
       viteMetadata: { importedCss: new Set(['assets/Login.css']) },
     }),
-    chunk('assets/Home.js', '/app/src/reports/HomePage.vue', ['assets/input.js'], { dynamicImports: ['assets/Form.js'] }),
+    chunk('assets/Home.js', '/app/src/reports/HomePage.vue', ['assets/input.js'], {
+      dynamicImports: ['assets/Form.js'],
+    }),
     chunk('assets/Form.js', '/app/src/reports/RapportinoForm.vue', []),
   ].map((c) => [c.fileName, c]),
 ) as unknown as Rollup.OutputBundle
@@ -36,7 +51,9 @@ describe('the files a start address needs', () => {
   })
 
   it('fails the build when a named page has no chunk', () => {
-    expect(() => startFiles(BUNDLE, [{ path: '/x', modules: ['src/Missing.vue'] }])).toThrow('no chunk for src/Missing.vue')
+    expect(() => startFiles(BUNDLE, [{ path: '/x', modules: ['src/Missing.vue'] }])).toThrow(
+      'no chunk for src/Missing.vue',
+    )
   })
 })
 
@@ -46,13 +63,21 @@ describe('the start page script', () => {
   // Collected, not inserted: the test's document loads no files.
   function linksMadeBy(script: string) {
     const made: HTMLLinkElement[] = []
-    vi.spyOn(document.head, 'appendChild').mockImplementation(<T extends Node>(node: T) => (made.push(node as never), node))
+    vi.spyOn(document.head, 'appendChild').mockImplementation(
+      <T extends Node>(node: T) => (made.push(node as never), node),
+    )
     new Function(script)()
     return made.map((link) => [link.rel, link.getAttribute('href'), link.crossOrigin])
   }
 
   it.each([
-    ['/login', [['modulepreload', '/base/assets/Login.js', ''], ['stylesheet', '/base/assets/Login.css', '']]],
+    [
+      '/login',
+      [
+        ['modulepreload', '/base/assets/Login.js', ''],
+        ['stylesheet', '/base/assets/Login.css', ''],
+      ],
+    ],
     ['/page/home', [['modulepreload', '/base/assets/Home.js', '']]],
     ['/page/clienti/7', [['modulepreload', '/base/assets/Home.js', '']]],
     // Exact addresses match only themselves.

@@ -22,7 +22,8 @@ export interface StartFiles {
 type Bundle = Rollup.OutputBundle
 type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 
-const chunks = (bundle: Bundle) => Object.values(bundle).filter((item): item is Chunk => item.type === 'chunk')
+const chunks = (bundle: Bundle) =>
+  Object.values(bundle).filter((item): item is Chunk => item.type === 'chunk')
 
 /** A chunk's file and the files of every chunk it imports statically, with their styles. */
 function closure(bundle: Bundle, start: string, into: Set<string>): Set<string> {
@@ -46,7 +47,11 @@ export function startFiles(bundle: Bundle, routes: readonly StartRoute[]): Start
       if (!chunk) throw new Error(`no chunk for ${module}`)
       closure(bundle, chunk.fileName, files)
     }
-    return { path: route.path, prefix: route.prefix ?? false, files: [...files].filter((file) => !loaded.has(file)) }
+    return {
+      path: route.path,
+      prefix: route.prefix ?? false,
+      files: [...files].filter((file) => !loaded.has(file)),
+    }
   })
 }
 
@@ -76,7 +81,13 @@ export function routePreload(routes: readonly StartRoute[]): Plugin {
       order: 'post',
       handler(_html, context) {
         if (!context.bundle) return undefined
-        return [{ tag: 'script', children: preloadScript(startFiles(context.bundle, routes), base), injectTo: 'head' }]
+        return [
+          {
+            tag: 'script',
+            children: preloadScript(startFiles(context.bundle, routes), base),
+            injectTo: 'head',
+          },
+        ]
       },
     },
   }

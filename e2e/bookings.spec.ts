@@ -274,7 +274,9 @@ test.describe('booking editing', () => {
     expect(saved?.prenotazione_cliente ?? null).toBe(target!.prenotazione_cliente ?? null)
   })
 
-  test('a booking id that does not exist shows "Prenotazione non trovata"; "Torna Indietro" leaves it', async ({ page }) => {
+  test('a booking id that does not exist shows "Prenotazione non trovata"; "Torna Indietro" leaves it', async ({
+    page,
+  }) => {
     await signIn(page)
     await page.goto('/prenotazioni/999999')
     const view = visiblePage(page)

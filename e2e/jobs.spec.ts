@@ -48,7 +48,9 @@ function expectedSummary(job: Row, reports: Row[], materials: Row[], users: Map<
     if (typeof workers === 'string') workers = JSON.parse(workers)
     const list = Array.isArray(workers) ? workers : present(workers) ? [workers] : []
     const rates = list.map((w) =>
-      typeof w === 'object' && w !== null ? num((w as Row).user_costo_orario) : num(users.get(String(w))?.user_costo_orario),
+      typeof w === 'object' && w !== null
+        ? num((w as Row).user_costo_orario)
+        : num(users.get(String(w))?.user_costo_orario),
     )
     for (const rate of rates) hoursCost += h * rate
   }
@@ -58,7 +60,11 @@ function expectedSummary(job: Row, reports: Row[], materials: Row[], users: Map<
   )
   const total = hoursCost + materialsCost
   const estimate = num(job.commessa_importo_preventivato)
-  const euro = (n: number) => n.toFixed(2).replace('.', ',').replace(/^-(0,00)$/, '$1')
+  const euro = (n: number) =>
+    n
+      .toFixed(2)
+      .replace('.', ',')
+      .replace(/^-(0,00)$/, '$1')
   return {
     'Totale Ore': `${euro(hours)} h`,
     'Costo Ore': `€ ${euro(hoursCost)}`,
@@ -80,14 +86,21 @@ test.describe('jobs and customers', () => {
 
   test('filters the jobs by a state and opens one', async ({ page }) => {
     const allJobs = await jobs(api)
-    const states = await api.rows('stati_commessa', { limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' })
+    const states = await api.rows('stati_commessa', {
+      limit: 1000,
+      order_by: 'stato_commessa_label',
+      order_dir: 'ASC',
+    })
     // A state with a few jobs, so that all of them are in view once filtered.
     const inStateOf = (s: Row) => allJobs.filter((j) => text(j.commessa_stato) === text(s.stato_commessa_id))
     const state = states.find((s) => inStateOf(s).length > 0 && inStateOf(s).length <= 5)!
     const inState = inStateOf(state)
     expect(inState.length).toBeLessThan(allJobs.length)
     const title = (j: Row) => {
-      const parts = [text(j.commessa_descrizione), present(j.cliente_nome_completo) ? `(${text(j.cliente_nome_completo)})` : '']
+      const parts = [
+        text(j.commessa_descrizione),
+        present(j.cliente_nome_completo) ? `(${text(j.cliente_nome_completo)})` : '',
+      ]
       return parts.filter(Boolean).join(' ') || `Commessa #${text(j.commessa_id)}`
     }
 
@@ -95,7 +108,10 @@ test.describe('jobs and customers', () => {
     const list = visiblePage(page)
     await expect(shown(page, '.job-row').first()).toBeVisible()
     await list.locator('ion-select').click()
-    await page.locator('ion-action-sheet').getByRole('radio', { name: text(state.stato_commessa_label) }).click()
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('radio', { name: text(state.stato_commessa_label) })
+      .click()
 
     const rows = shown(page, '.job-row')
     await expect(rows.locator('h2')).toHaveText(inState.map(title))
@@ -105,7 +121,9 @@ test.describe('jobs and customers', () => {
     await rows.first().click()
     await page.waitForURL(`**/page/commesse/${text(first.commessa_id)}`)
     await expect(visiblePage(page).locator('.job-header h1')).toHaveText(
-      present(first.commessa_descrizione) ? text(first.commessa_descrizione) : `Commessa #${text(first.commessa_id)}`,
+      present(first.commessa_descrizione)
+        ? text(first.commessa_descrizione)
+        : `Commessa #${text(first.commessa_id)}`,
     )
   })
 
@@ -139,7 +157,9 @@ test.describe('jobs and customers', () => {
     await expect(boxes).toHaveCount(6)
     for (const box of await boxes.all()) {
       const label = (await box.locator('.riepilogo-label').textContent())!.trim()
-      await expect(box.locator('.riepilogo-figure'), label).toHaveText(expected[label as keyof typeof expected]!)
+      await expect(box.locator('.riepilogo-figure'), label).toHaveText(
+        expected[label as keyof typeof expected]!,
+      )
     }
     if (expected.percent) await expect(details.locator('.riepilogo-percent')).toHaveText(expected.percent)
     await expect(shown(page, '.report-row').first().locator('h2')).toHaveText(
@@ -154,7 +174,9 @@ test.describe('jobs and customers', () => {
     const region = regions.find((r) => all.filter((c) => c.regione_nome === r).length <= 5)!
     const query = region.toLowerCase()
     const name = (c: Row) => text(c.cliente_nome_completo) || text(c.cliente_ragione_sociale)
-    const expected = all.filter((c) => name(c).toLowerCase().includes(query) || text(c.regione_nome).toLowerCase().includes(query))
+    const expected = all.filter(
+      (c) => name(c).toLowerCase().includes(query) || text(c.regione_nome).toLowerCase().includes(query),
+    )
 
     await openTab(page, 'Clienti', '/page/clienti')
     await expect(shown(page, '.customer-row').first()).toBeVisible()
@@ -162,20 +184,36 @@ test.describe('jobs and customers', () => {
 
     const rows = shown(page, '.customer-row')
     expect(expected.length).toBeLessThan(all.length)
-    await expect(rows.locator('h2')).toHaveText(expected.map((c) => name(c) || `Cliente #${text(c.cliente_id)}`))
-    await expect(rows.locator('.list-badge').filter({ visible: true })).toHaveText(expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)))
+    await expect(rows.locator('h2')).toHaveText(
+      expected.map((c) => name(c) || `Cliente #${text(c.cliente_id)}`),
+    )
+    await expect(rows.locator('.list-badge').filter({ visible: true })).toHaveText(
+      expected.filter((c) => present(c.regione_nome)).map((c) => text(c.regione_nome)),
+    )
     expect(expected.filter((c) => c.regione_nome === region).length).toBeGreaterThan(0)
   })
 
-  test('opens a customer with its contact links, then one of its jobs and one of its reports', async ({ page }) => {
+  test('opens a customer with its contact links, then one of its jobs and one of its reports', async ({
+    page,
+  }) => {
     const all = await customers(api)
     let chosen: { customer: Row; jobs: Row[]; reports: Row[] } | undefined
     for (const customer of all) {
       if (![customer.cliente_telefono, customer.cliente_email].every(present)) continue
       if (!present(customer.cliente_indirizzo_completo) && !present(customer.cliente_indirizzo)) continue
       const id = text(customer.cliente_id)
-      const customerJobs = await api.rows('commesse', { commessa_cliente: id, limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC' })
-      const reports = await api.rows('rapportini', { rapportino_cliente: id, limit: 1000, order_by: 'rapportino_data', order_dir: 'DESC' })
+      const customerJobs = await api.rows('commesse', {
+        commessa_cliente: id,
+        limit: 1000,
+        order_by: 'commessa_created_at',
+        order_dir: 'DESC',
+      })
+      const reports = await api.rows('rapportini', {
+        rapportino_cliente: id,
+        limit: 1000,
+        order_by: 'rapportino_data',
+        order_dir: 'DESC',
+      })
       if (customerJobs.length > 0 && reports.length > 0) {
         chosen = { customer, jobs: customerJobs, reports }
         break
@@ -193,7 +231,8 @@ test.describe('jobs and customers', () => {
 
     const details = visiblePage(page)
     await expect(details.locator('.customer-name')).toHaveText(name)
-    const link = (label: string) => details.locator('.contact-row').filter({ hasText: label }).getByRole('link')
+    const link = (label: string) =>
+      details.locator('.contact-row').filter({ hasText: label }).getByRole('link')
     await expect(link('Indirizzo')).toHaveAttribute(
       'href',
       `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`,

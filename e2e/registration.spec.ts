@@ -19,13 +19,15 @@ async function istat(server: Pick<Backend, 'url'>, path: string): Promise<Row[]>
 
 function registration(page: Page) {
   const view = visiblePage(page)
-  const row = (label: string) => view.locator('ion-item.picker-row').filter({ has: page.getByText(label, { exact: true }) })
+  const row = (label: string) =>
+    view.locator('ion-item.picker-row').filter({ has: page.getByText(label, { exact: true }) })
   return {
     view,
     row,
     shown: (label: string) => row(label).locator('ion-note'),
     input: (label: string) => view.getByLabel(label, { exact: true }),
-    errorLines: async () => (await view.locator('.field-error').allTextContents()).map((t) => t.trim()).filter(Boolean),
+    errorLines: async () =>
+      (await view.locator('.field-error').allTextContents()).map((t) => t.trim()).filter(Boolean),
     terms: view.getByRole('checkbox', { name: 'Accetto i termini e condizioni' }),
     submit: view.getByRole('button', { name: 'Registrati' }),
     /** Opens a level's picker, searches for the text and taps the entry that is exactly it. */
@@ -34,7 +36,11 @@ function registration(page: Page) {
       const search = page.getByPlaceholder(`Cerca seleziona ${label.toLowerCase()}...`)
       await search.fill(text)
       const modal = page.locator('ion-modal').filter({ has: search })
-      await modal.locator('ion-item').filter({ has: page.getByText(text, { exact: true }) }).first().click()
+      await modal
+        .locator('ion-item')
+        .filter({ has: page.getByText(text, { exact: true }) })
+        .first()
+        .click()
       await expect(search).toHaveCount(0)
       await expect(row(label).locator('ion-note')).toHaveText(text)
     },
@@ -71,7 +77,8 @@ async function fillItalianAddress(form: ReturnType<typeof registration>, email: 
   await form.choose('CAP', '40121')
 }
 
-const successToast = (page: Page) => page.locator('ion-toast').filter({ hasText: 'Registrazione completata con successo!' })
+const successToast = (page: Page) =>
+  page.locator('ion-toast').filter({ hasText: 'Registrazione completata con successo!' })
 const unique = (tag: string) => `${tag}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.it`
 
 test.describe('registration', () => {
@@ -82,22 +89,27 @@ test.describe('registration', () => {
       if (request.url().includes('app/registrazione')) sent.push(request.url())
     })
     await form.submit.click()
-    await expect.poll(form.errorLines).toEqual([
-      'Inserisci il nome',
-      'Inserisci il cognome',
-      'Seleziona la regione',
-      'Seleziona la provincia',
-      'Seleziona il comune',
-      'Seleziona il CAP',
-      "Inserisci l'indirizzo",
-      "Inserisci l'email",
-      'Inserisci il telefono',
-      'Devi accettare i termini e condizioni',
-    ])
+    await expect
+      .poll(form.errorLines)
+      .toEqual([
+        'Inserisci il nome',
+        'Inserisci il cognome',
+        'Seleziona la regione',
+        'Seleziona la provincia',
+        'Seleziona il comune',
+        'Seleziona il CAP',
+        "Inserisci l'indirizzo",
+        "Inserisci l'email",
+        'Inserisci il telefono',
+        'Devi accettare i termini e condizioni',
+      ])
     expect(sent).toEqual([])
   })
 
-  test('an Italian address from the real lists registers, and the customer holds the postcode row id', async ({ page, server }) => {
+  test('an Italian address from the real lists registers, and the customer holds the postcode row id', async ({
+    page,
+    server,
+  }) => {
     const form = await openRegistration(page)
     const email = unique('giulia')
     await fillPersonal(form, email)
@@ -108,9 +120,15 @@ test.describe('registration', () => {
 
     // The ids the back end's own lists give for these choices.
     const regione = (await istat(server, 'getRegioni')).find((r) => r.regione_nome === 'Emilia-Romagna')
-    const provincia = (await istat(server, `getProvinceByRegioneId/${regione?.regione_id}`)).find((r) => r.provincia_nome === 'Bologna')
-    const comune = (await istat(server, `getComuniByProvinciaId/${provincia?.provincia_id}`)).find((r) => r.comune_nome === 'Bologna')
-    const cap = (await istat(server, `getCapByComuneId/${comune?.comune_id}`)).find((r) => r.cap_nome === '40121')
+    const provincia = (await istat(server, `getProvinceByRegioneId/${regione?.regione_id}`)).find(
+      (r) => r.provincia_nome === 'Bologna',
+    )
+    const comune = (await istat(server, `getComuniByProvinciaId/${provincia?.provincia_id}`)).find(
+      (r) => r.comune_nome === 'Bologna',
+    )
+    const cap = (await istat(server, `getCapByComuneId/${comune?.comune_id}`)).find(
+      (r) => r.cap_nome === '40121',
+    )
     expect(cap).toBeDefined()
 
     const request = page.waitForRequest((r) => r.url().endsWith('app/registrazione') && r.method() === 'POST')
@@ -139,7 +157,10 @@ test.describe('registration', () => {
     expect(Number(created?.cliente_comune)).toBe(Number(comune?.comune_id))
   })
 
-  test('a foreign nation hides the Italian rows, asks for city and postcode and sends null Italian ids', async ({ page, server }) => {
+  test('a foreign nation hides the Italian rows, asks for city and postcode and sends null Italian ids', async ({
+    page,
+    server,
+  }) => {
     const form = await openRegistration(page)
     const email = unique('jean')
     await form.choose('Regione', 'Toscana')
@@ -169,11 +190,15 @@ test.describe('registration', () => {
     })
     expect(body.cliente_nazione).not.toBe(101)
     await expect(successToast(page)).toBeVisible()
-    const created = (await (await apiAs(server)).rows('clienti', { limit: 1000 })).find((c) => c.cliente_email === email)
+    const created = (await (await apiAs(server)).rows('clienti', { limit: 1000 })).find(
+      (c) => c.cliente_email === email,
+    )
     expect(created).toBeDefined()
   })
 
-  test('a back end with a captcha secret refuses the development token: its message and "Chiudi"', async ({ page }) => {
+  test('a back end with a captcha secret refuses the development token: its message and "Chiudi"', async ({
+    page,
+  }) => {
     test.setTimeout(120_000)
     const strict = await startBackend({ env: { RECAPTCHA_SECRET: 'segreto-di-prova' } })
     try {
@@ -205,7 +230,11 @@ test.describe('registration', () => {
     await fillItalianAddress(form, unique('markup'))
     const message = '<b>Email</b> già registrata'
     await page.route('**/app/registrazione', (route) =>
-      route.fulfill({ status: 409, contentType: 'application/json', body: JSON.stringify({ ok: false, message }) }),
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, message }),
+      }),
     )
     await form.submit.click()
     const toast = page.locator('ion-toast').filter({ hasText: message })
@@ -246,20 +275,32 @@ test.describe('registration with a captcha site key', () => {
     })
     await new Promise<void>((resolve) => verify.listen(0, '127.0.0.1', resolve))
     const { port } = verify.address() as AddressInfo
-    return { url: `http://127.0.0.1:${port}/siteverify`, seen, close: () => new Promise<void>((resolve) => verify.close(() => resolve())) }
+    return {
+      url: `http://127.0.0.1:${port}/siteverify`,
+      seen,
+      close: () => new Promise<void>((resolve) => verify.close(() => resolve())),
+    }
   }
 
   test.beforeAll(async () => {
     test.setTimeout(180_000)
     clientDir = await mkdtemp(join(tmpdir(), 'velmora-captcha-client-'))
-    const build = spawnSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'], {
-      env: { ...process.env, VITE_RECAPTCHA_SITE_KEY: SITE_KEY },
-      encoding: 'utf8',
-    })
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--bypass-lock'],
+      {
+        env: { ...process.env, VITE_RECAPTCHA_SITE_KEY: SITE_KEY },
+        encoding: 'utf8',
+      },
+    )
     if (build.status !== 0) throw new Error(`build with a site key failed:\n${build.stdout}\n${build.stderr}`)
     verifier = await fakeVerifier()
     keyed = await startBackend({
-      env: { CLIENT_DIR: clientDir, RECAPTCHA_SECRET: 'segreto-di-prova', RECAPTCHA_VERIFY_URL: verifier.url },
+      env: {
+        CLIENT_DIR: clientDir,
+        RECAPTCHA_SECRET: 'segreto-di-prova',
+        RECAPTCHA_VERIFY_URL: verifier.url,
+      },
     })
   })
   test.afterAll(async () => {
@@ -280,7 +321,9 @@ test.describe('registration with a captcha site key', () => {
     document.body.appendChild(badge);
   `
 
-  test('loads the script from the alternative domain, hides the badge and sends the token of "register"', async ({ page }) => {
+  test('loads the script from the alternative domain, hides the badge and sends the token of "register"', async ({
+    page,
+  }) => {
     const asked: string[] = []
     await page.route('https://www.recaptcha.net/**', (route) => {
       asked.push(route.request().url())
@@ -297,7 +340,9 @@ test.describe('registration with a captcha site key', () => {
     await fillItalianAddress(form, unique('captcha'))
     const request = page.waitForRequest((r) => r.url().endsWith('app/registrazione') && r.method() === 'POST')
     await form.submit.click()
-    expect(((await request).postDataJSON() as Row)['g-recaptcha-response']).toBe(`fake-token:${SITE_KEY}:register`)
+    expect(((await request).postDataJSON() as Row)['g-recaptcha-response']).toBe(
+      `fake-token:${SITE_KEY}:register`,
+    )
     // The back end checked that very token with the service before accepting.
     await expect(successToast(page)).toBeVisible()
     expect(verifier.seen).toContain(`fake-token:${SITE_KEY}:register`)
@@ -313,7 +358,9 @@ test.describe('registration with a captcha site key', () => {
     let sent = false
     page.on('request', (r) => void (r.url().endsWith('app/registrazione') && (sent = true)))
     await form.submit.click()
-    await expect(page.locator('ion-toast').filter({ hasText: 'Impossibile caricare il servizio captcha.' })).toBeVisible()
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Impossibile caricare il servizio captcha.' }),
+    ).toBeVisible()
     await expect(form.submit).toBeEnabled()
     expect(sent).toBe(false)
   })

@@ -114,6 +114,8 @@ test.describe('a second load with the cache warm', () => {
   })
 
   test('outside hosts stay unreachable without routing', async ({ page }) => {
-    await expect(page.goto('https://www.recaptcha.net/recaptcha/api.js')).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/)
+    await expect(page.goto('https://www.recaptcha.net/recaptcha/api.js')).rejects.toThrow(
+      /ERR_NAME_NOT_RESOLVED/,
+    )
   })
 })

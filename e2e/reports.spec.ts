@@ -55,7 +55,10 @@ async function dashboardReady(page: Page) {
 async function chooseFromSheet(page: Page, select: Locator, choice: string | number) {
   await select.click()
   const sheet = page.locator('ion-action-sheet')
-  const option = typeof choice === 'number' ? sheet.getByRole('radio').nth(choice) : sheet.getByRole('radio', { name: choice })
+  const option =
+    typeof choice === 'number'
+      ? sheet.getByRole('radio').nth(choice)
+      : sheet.getByRole('radio', { name: choice })
   const name = (await option.textContent())?.trim() ?? ''
   await option.click()
   await expect(sheet).toHaveCount(0)
@@ -77,7 +80,13 @@ async function addMaterial(page: Page, index: number, quantity: string) {
 async function workers(api: ApiSession): Promise<string[]> {
   const users = await api.rows('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
   return users
-    .filter((user) => !user.user_deleted_at && !String(user.user_name ?? '').toLowerCase().includes('john'))
+    .filter(
+      (user) =>
+        !user.user_deleted_at &&
+        !String(user.user_name ?? '')
+          .toLowerCase()
+          .includes('john'),
+    )
     .slice(0, 2)
     .map((user) => `${String(user.user_name ?? '')} ${String(user.user_last_name ?? '')}`)
 }
@@ -92,7 +101,8 @@ async function addMaterialIn(page: Page, root: Locator, index: number, quantity:
   await dialog.getByRole('button', { name: 'Aggiungi' }).click()
 }
 
-const materialDialog = (page: Page) => page.locator('ion-modal').filter({ has: page.locator('[data-test="material-form"]') })
+const materialDialog = (page: Page) =>
+  page.locator('ion-modal').filter({ has: page.locator('[data-test="material-form"]') })
 
 const pngDataUrl = () => `data:image/png;base64,${smallPng().toString('base64')}`
 
@@ -113,7 +123,8 @@ async function storedReport(api: ApiSession, fields: Row = {}, photos = 0): Prom
   return String(created.body.data.rapportino_id)
 }
 
-const linesOf = (api: ApiSession, id: unknown) => api.rows('materiali', { materiale_rapportino: id, limit: 1000, depth: 1 })
+const linesOf = (api: ApiSession, id: unknown) =>
+  api.rows('materiali', { materiale_rapportino: id, limit: 1000, depth: 1 })
 
 test.describe('work reports', () => {
   let api: ApiSession
@@ -126,11 +137,17 @@ test.describe('work reports', () => {
   test.describe('on the dashboard', () => {
     test.use({ ownBackend: true })
 
-    test('a report written for a missing day turns it present; edited lines are exactly what the back end holds', async ({ page }) => {
+    test('a report written for a missing day turns it present; edited lines are exactly what the back end holds', async ({
+      page,
+    }) => {
       await dashboardReady(page)
       const home = visiblePage(page)
-      const keys = await home.locator('.day-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
-      const missing = await home.locator('.day-cell.missing').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
+      const keys = await home
+        .locator('.day-cell')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
+      const missing = await home
+        .locator('.day-cell.missing')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
       let day: string = missing[0] ?? ''
       if (!day) {
         // The seed wrote every day: clear the last one through the back end.
@@ -155,7 +172,9 @@ test.describe('work reports', () => {
       await alert.getByRole('button', { name: 'OK' }).click()
       await expect(alert).toHaveCount(0)
       await dialog.locator('[data-test="rapportino-descrizione"] textarea').fill('Posa cavi e collaudo')
-      await dialog.locator('input[type="file"]').setInputFiles({ name: 'cantiere.png', mimeType: 'image/png', buffer: smallPng() })
+      await dialog
+        .locator('input[type="file"]')
+        .setInputFiles({ name: 'cantiere.png', mimeType: 'image/png', buffer: smallPng() })
       await expect(dialog.locator('[data-test="photo-row"]')).toHaveCount(1)
       await addMaterial(page, 0, '2')
       await expect(dialog.locator('[data-test="line-row"]')).toHaveCount(1)
@@ -202,8 +221,10 @@ test.describe('work reports', () => {
     await chooseFromSheet(page, picker, 'Mese scorso')
     await overlaysClosed(page)
     await expect(picker).toHaveJSProperty('value', 'lastMonth')
-    const badges = () => list.locator('[data-test="report-row"] .list-badge').filter({ visible: true }).allTextContents()
-    for (const badge of await badges()) expect(badge.split('/').reverse().slice(0, 2).join('-')).not.toBe(thisMonth)
+    const badges = () =>
+      list.locator('[data-test="report-row"] .list-badge').filter({ visible: true }).allTextContents()
+    for (const badge of await badges())
+      expect(badge.split('/').reverse().slice(0, 2).join('-')).not.toBe(thisMonth)
 
     await list.locator('[data-test="refresh"]').click()
     await overlaysClosed(page)
@@ -214,16 +235,25 @@ test.describe('work reports', () => {
       'rapportino_data:lte': romeToday(),
       limit: 1000,
     })
-    if (expected.length === 0) await expect(list.getByText('Nessun rapportino trovato per il periodo selezionato.')).toBeVisible()
-    else await expect(list.locator('[data-test="report-row"]').filter({ visible: true }).first()).toBeVisible()
-    for (const badge of await badges()) expect(badge.split('/').reverse().slice(0, 2).join('-')).toBe(thisMonth)
+    if (expected.length === 0)
+      await expect(list.getByText('Nessun rapportino trovato per il periodo selezionato.')).toBeVisible()
+    else
+      await expect(list.locator('[data-test="report-row"]').filter({ visible: true }).first()).toBeVisible()
+    for (const badge of await badges())
+      expect(badge.split('/').reverse().slice(0, 2).join('-')).toBe(thisMonth)
   })
 
   test.describe('details', () => {
     test.use({ ownBackend: true })
 
-    test('pull-to-refresh brings back the stored description; a saved one stays after the reload', async ({ page }) => {
-      const [report] = await api.rows('rapportini', { limit: 1, order_by: 'rapportino_data', order_dir: 'DESC' })
+    test('pull-to-refresh brings back the stored description; a saved one stays after the reload', async ({
+      page,
+    }) => {
+      const [report] = await api.rows('rapportini', {
+        limit: 1,
+        order_by: 'rapportino_data',
+        order_dir: 'DESC',
+      })
       expect(report).toBeDefined()
       const id = String(report!.rapportino_id)
       const stored = String(report!.rapportino_descrizione ?? '')
@@ -244,14 +274,19 @@ test.describe('work reports', () => {
       const [saved] = await api.rows('rapportini', { rapportino_id: id, depth: 1 })
       expect(saved!.rapportino_descrizione).toBe('Descrizione aggiornata')
       await page.reload()
-      await expect(visiblePage(page).locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue('Descrizione aggiornata')
+      await expect(visiblePage(page).locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue(
+        'Descrizione aggiornata',
+      )
     })
   })
 
   test.describe('the form on the details page', () => {
     test.use({ ownBackend: true })
 
-    test('a photo opens full screen; a removed stored photo stays removed; a quantity takes a decimal comma', async ({ page, server }) => {
+    test('a photo opens full screen; a removed stored photo stays removed; a quantity takes a decimal comma', async ({
+      page,
+      server,
+    }) => {
       const id = await storedReport(api, {}, 2)
       const [before] = await api.rows('rapportini', { rapportino_id: id })
       const [removed, kept] = before!.rapportino_allegati as Array<{ name: string; serverName: string }>
@@ -260,7 +295,10 @@ test.describe('work reports', () => {
       const photos = details.locator('[data-test="photo-row"]')
       await expect(photos).toHaveCount(2)
 
-      await photos.first().getByRole('button', { name: /^Mostra foto/ }).click()
+      await photos
+        .first()
+        .getByRole('button', { name: /^Mostra foto/ })
+        .click()
       const viewer = page.locator('ion-modal[data-test="photo-viewer"]')
       await expect(viewer.locator('img')).toBeVisible()
       await expect(viewer.locator('img')).toHaveAttribute('src', new RegExp(`${removed!.serverName}$`))
@@ -287,12 +325,18 @@ test.describe('work reports', () => {
       await expect(visiblePage(page).locator('[data-test="photo-row"]')).toHaveCount(1)
       const [after] = await api.rows('rapportini', { rapportino_id: id })
       expect(after!.rapportino_allegati).toEqual([kept])
-      expect((await page.request.get(`${server.url}/uploads/rapportini/${removed!.serverName}`)).status()).toBe(404)
-      expect((await page.request.get(`${server.url}/uploads/rapportini/${kept!.serverName}`)).status()).toBe(200)
+      expect(
+        (await page.request.get(`${server.url}/uploads/rapportini/${removed!.serverName}`)).status(),
+      ).toBe(404)
+      expect((await page.request.get(`${server.url}/uploads/rapportini/${kept!.serverName}`)).status()).toBe(
+        200,
+      )
       expect((await linesOf(api, id)).map((line) => line.materiale_quantita)).toEqual(['2.50'])
     })
 
-    test('an end before the start is refused next to the field; a refused save says why', async ({ page }) => {
+    test('an end before the start is refused next to the field; a refused save says why', async ({
+      page,
+    }) => {
       const id = await storedReport(api)
       let updates = 0
       page.on('request', (request) => {
@@ -314,10 +358,14 @@ test.describe('work reports', () => {
       await expect(toast).toBeVisible()
       await expect(toast).toContainText('rapportino_descrizione')
       expect(updates).toBe(1)
-      await expect(details.locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue('x'.repeat(10_001))
+      await expect(details.locator('[data-test="rapportino-descrizione"] textarea')).toHaveValue(
+        'x'.repeat(10_001),
+      )
     })
 
-    test('back with the material dialog open closes it and keeps the page and what was typed', async ({ page }) => {
+    test('back with the material dialog open closes it and keeps the page and what was typed', async ({
+      page,
+    }) => {
       const id = await storedReport(api)
       await page.goto('/page/rapportini')
       await overlaysClosed(page)
@@ -339,7 +387,9 @@ test.describe('work reports', () => {
 
     test('the list and the dashboard show a report edited on its details page', async ({ page }) => {
       await dashboardReady(page)
-      const days = await visiblePage(page).locator('.day-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
+      const days = await visiblePage(page)
+        .locator('.day-cell')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-day') ?? ''))
       const day = days.at(-1)!
       const id = await storedReport(api, { rapportino_data: day, rapportino_descrizione: 'Testo di prima' })
       // The dashboard loaded before the report existed; it shows it once a save made it stale.
@@ -360,17 +410,23 @@ test.describe('work reports', () => {
       await expect(page.locator('ion-toast', { hasText: 'Rapportino aggiornato' })).toBeVisible()
       await details.getByRole('button', { name: 'Indietro' }).click()
       await page.waitForURL('**/page/rapportini')
-      await expect(visiblePage(page).locator('[data-test="report-row"]', { hasText: `Rapportino #${id}` })).toContainText('Testo di dopo')
+      await expect(
+        visiblePage(page).locator('[data-test="report-row"]', { hasText: `Rapportino #${id}` }),
+      ).toContainText('Testo di dopo')
       await expect(visiblePage(page).locator('[data-test="period"]')).toHaveJSProperty('value', 'last3Months')
 
       await page.getByRole('tab', { name: 'Dashboard' }).click()
       await page.waitForURL('**/page/home')
       await visiblePage(page).locator(`.day-cell[data-day="${day}"]`).click()
-      await expect(visiblePage(page).locator('[data-test="day-report"]', { hasText: `Rapportino #${id}` })).toContainText('Testo di dopo')
+      await expect(
+        visiblePage(page).locator('[data-test="day-report"]', { hasText: `Rapportino #${id}` }),
+      ).toContainText('Testo di dopo')
     })
   })
 
-  test('back with the report dialog open closes the dialogs one by one and stays on the dashboard', async ({ page }) => {
+  test('back with the report dialog open closes the dialogs one by one and stays on the dashboard', async ({
+    page,
+  }) => {
     await dashboardReady(page)
     const home = visiblePage(page)
     const cell = home.locator('.day-cell').last()
@@ -404,7 +460,9 @@ test.describe('work reports', () => {
     await expect(visiblePage(page).locator('.day-cell')).toHaveCount(7)
   })
 
-  test('a report the back end refuses on the dashboard says why and keeps the dialog with the input', async ({ page }) => {
+  test('a report the back end refuses on the dashboard says why and keeps the dialog with the input', async ({
+    page,
+  }) => {
     await dashboardReady(page)
     const home = visiblePage(page)
     const cell = home.locator('.day-cell').last()
@@ -430,7 +488,9 @@ test.describe('work reports', () => {
     await expect(description).toHaveValue('y'.repeat(10_001))
   })
 
-  test('an unknown report id shows "Rapportino non trovato"; its back button leads to the list', async ({ page }) => {
+  test('an unknown report id shows "Rapportino non trovato"; its back button leads to the list', async ({
+    page,
+  }) => {
     await page.goto('/page/rapportini/999999999')
     const details = visiblePage(page)
     await expect(details.getByText('Rapportino non trovato')).toBeVisible()

@@ -47,7 +47,11 @@ const CLIENT_ERRORS: Record<number, string> = {
   415: 'Formato della richiesta non supportato: usa JSON',
 }
 
-function handleError(error: FastifyError | HttpError | Error, request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) {
+function handleError(
+  error: FastifyError | HttpError | Error,
+  request: import('fastify').FastifyRequest,
+  reply: import('fastify').FastifyReply,
+) {
   if (error instanceof HttpError) {
     return reply.code(error.status).headers(error.headers).send(failureBody(error.message))
   }
@@ -56,7 +60,10 @@ function handleError(error: FastifyError | HttpError | Error, request: import('f
     return reply.code(status).send(failureBody(CLIENT_ERRORS[status] ?? 'Richiesta non valida'))
   }
   // The cause stays in the log, with the request's id; the client only learns that it failed.
-  request.log.error({ err: { type: error.name, message: error.message, stack: error.stack } }, 'errore interno')
+  request.log.error(
+    { err: { type: error.name, message: error.message, stack: error.stack } },
+    'errore interno',
+  )
   return reply.code(500).send(failureBody('Errore interno del server'))
 }
 
@@ -101,7 +108,10 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       // A worker's policy comes from its own script: the offline worker must be able to load
       // its runtime and fetch the app's files, so scripts carry the page's policy too.
       const runs = type.startsWith('text/html') || /^(?:application|text)\/javascript/.test(type)
-      reply.header('content-security-policy', runs ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'")
+      reply.header(
+        'content-security-policy',
+        runs ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'",
+      )
     }
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
@@ -113,7 +123,10 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     const database = await openDatabase(config.databaseFile)
     scope.addHook('onClose', () => database.close())
     if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
-    const stored = await database.db.selectFrom('rapportini_allegati').select('allegato_server_name').execute()
+    const stored = await database.db
+      .selectFrom('rapportini_allegati')
+      .select('allegato_server_name')
+      .execute()
     await sweepPhotos(config.uploadsDir, new Set(stored.map((row) => row.allegato_server_name)), clock())
     const services = createServices(config, clock, database.db)
     const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)

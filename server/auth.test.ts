@@ -14,12 +14,26 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const usersQuery = (tokens?: Pick<TokenPair, 'access_token'>) =>
-  t.app.inject({ method: 'POST', url: '//api/rest/users', headers: apiHeaders(t.config, tokens), payload: { limit: 1000 } })
+  t.app.inject({
+    method: 'POST',
+    url: '//api/rest/users',
+    headers: apiHeaders(t.config, tokens),
+    payload: { limit: 1000 },
+  })
 
 const refresh = (refreshToken: string) =>
-  t.app.inject({ method: 'GET', url: '//api/token/refresh', headers: { ...apiHeaders(t.config), 'x-refresh-token': refreshToken } })
+  t.app.inject({
+    method: 'GET',
+    url: '//api/token/refresh',
+    headers: { ...apiHeaders(t.config), 'x-refresh-token': refreshToken },
+  })
 
-const login = (tokens: TokenPair | undefined, email: string, password: string, headers: Record<string, string> = {}) =>
+const login = (
+  tokens: TokenPair | undefined,
+  email: string,
+  password: string,
+  headers: Record<string, string> = {},
+) =>
   t.app.inject({
     method: 'POST',
     url: '//api/auth/login',
@@ -44,9 +58,18 @@ describe('the API key', () => {
       ['POST', '//api/app/registrazione'],
       ['POST', '//api/rest/clienti'],
     ] as const) {
-      const response = await t.app.inject({ method, url, headers, payload: method === 'POST' ? {} : undefined })
+      const response = await t.app.inject({
+        method,
+        url,
+        headers,
+        payload: method === 'POST' ? {} : undefined,
+      })
       expect(response.statusCode, url).toBe(401)
-      expect(response.json()).toEqual({ ok: false, error: 'Chiave API mancante o non valida', message: 'Chiave API mancante o non valida' })
+      expect(response.json()).toEqual({
+        ok: false,
+        error: 'Chiave API mancante o non valida',
+        message: 'Chiave API mancante o non valida',
+      })
     }
   })
 })
@@ -73,8 +96,18 @@ describe('reading needs a signed-in pair', () => {
 
   it('a bearer credential alone also works, for requests sent through the token-aware layer', async () => {
     const tokens = await getTokens(t)
-    expect((await login(undefined, t.config.demoEmail, t.config.demoPassword, { authorization: `Bearer ${tokens.access_token}` })).statusCode).toBe(200)
-    const response = await t.app.inject({ method: 'POST', url: '/api/rest/users', headers: { ...apiHeaders(t.config), authorization: `Bearer ${tokens.access_token}` } })
+    expect(
+      (
+        await login(undefined, t.config.demoEmail, t.config.demoPassword, {
+          authorization: `Bearer ${tokens.access_token}`,
+        })
+      ).statusCode,
+    ).toBe(200)
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/rest/users',
+      headers: { ...apiHeaders(t.config), authorization: `Bearer ${tokens.access_token}` },
+    })
     expect(response.statusCode).toBe(200)
   })
 
@@ -91,10 +124,15 @@ describe('reading needs a signed-in pair', () => {
     try {
       db.prepare('update users set user_active = 0 where user_id = ?').run(SEED_FACTS.johnDoeUserId)
       expect((await usersQuery(john.tokens)).statusCode).toBe(401)
-      db.prepare('update users set user_active = 1, user_deleted_at = ? where user_id = ?').run('2024-01-01 10:00:00', SEED_FACTS.johnDoeUserId)
+      db.prepare('update users set user_active = 1, user_deleted_at = ? where user_id = ?').run(
+        '2024-01-01 10:00:00',
+        SEED_FACTS.johnDoeUserId,
+      )
       expect((await usersQuery(john.tokens)).statusCode).toBe(401)
     } finally {
-      db.prepare('update users set user_active = 1, user_deleted_at = null where user_id = ?').run(SEED_FACTS.johnDoeUserId)
+      db.prepare('update users set user_active = 1, user_deleted_at = null where user_id = ?').run(
+        SEED_FACTS.johnDoeUserId,
+      )
       db.close()
     }
   })
@@ -114,11 +152,18 @@ describe('sign-in answers', () => {
   it('the e-mail is matched without regard to case and surrounding spaces; the password is not', async () => {
     const tokens = await getTokens(t)
     expect((await login(tokens, '  DEMO@Velmora.IT ', t.config.demoPassword)).statusCode).toBe(200)
-    expect((await login(tokens, 'andrea.romano@velmora.it', ` ${t.config.demoPassword}`)).statusCode).toBe(401)
+    expect((await login(tokens, 'andrea.romano@velmora.it', ` ${t.config.demoPassword}`)).statusCode).toBe(
+      401,
+    )
   })
 
   it.each([
-    ['an inactive user, right password', SEED_FACTS.inactiveUser.email, 403, "Utente non attivo: contatta l'amministratore"],
+    [
+      'an inactive user, right password',
+      SEED_FACTS.inactiveUser.email,
+      403,
+      "Utente non attivo: contatta l'amministratore",
+    ],
     ['a deleted user, right password', SEED_FACTS.deletedUser.email, 401, 'Email o password non corretti'],
   ])('%s', async (_label, email, status, error) => {
     const response = await login(await getTokens(t), email, t.config.demoPassword)
@@ -191,7 +236,11 @@ describe('token life cycle', () => {
     ['no refresh token', {}],
     ['an unknown refresh token', { 'x-refresh-token': 'made-up' }],
   ])('%s is refused', async (_label, headers) => {
-    const response = await t.app.inject({ method: 'GET', url: '//api/token/refresh', headers: { ...apiHeaders(t.config), ...headers } })
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '//api/token/refresh',
+      headers: { ...apiHeaders(t.config), ...headers },
+    })
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.json()).toMatchObject({ ok: false })
   })
@@ -215,37 +264,63 @@ describe('token life cycle', () => {
 describe('sign-in rate limits', () => {
   let limited: TestApp
   beforeAll(async () => {
-    limited = await buildTestApp({ loginFailuresPerAccount: { max: 3, windowSeconds: 600 }, loginFailuresPerAddress: { max: 6, windowSeconds: 600 } })
+    limited = await buildTestApp({
+      loginFailuresPerAccount: { max: 3, windowSeconds: 600 },
+      loginFailuresPerAddress: { max: 6, windowSeconds: 600 },
+    })
   })
   afterAll(() => limited.close())
 
-  const attempt = async (email: string, password: string, remoteAddress = '10.0.0.1', headers: Record<string, string> = {}) => {
+  const attempt = async (
+    email: string,
+    password: string,
+    remoteAddress = '10.0.0.1',
+    headers: Record<string, string> = {},
+  ) => {
     const tokens = await getTokens(limited)
-    return limited.app.inject({ method: 'POST', url: '//api/auth/login', remoteAddress, headers: { ...apiHeaders(limited.config, tokens), ...headers }, payload: { email, password } })
+    return limited.app.inject({
+      method: 'POST',
+      url: '//api/auth/login',
+      remoteAddress,
+      headers: { ...apiHeaders(limited.config, tokens), ...headers },
+      payload: { email, password },
+    })
   }
 
   it('per account and address: after the failures allowed that address waits even with the right password, in Italian, with Retry-After', async () => {
-    for (let i = 0; i < 3; i++) expect((await attempt('giulia.russo@velmora.it', 'wrong', '10.0.1.1')).statusCode).toBe(401)
+    for (let i = 0; i < 3; i++)
+      expect((await attempt('giulia.russo@velmora.it', 'wrong', '10.0.1.1')).statusCode).toBe(401)
     const blocked = await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.1')
     expect(blocked.statusCode).toBe(429)
     expect(blocked.json().error).toMatch(/^Troppi tentativi di accesso\. Riprova tra \d+ minuti\.$/)
     expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0)
-    expect((await attempt('luca.ferrari@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode).toBe(200)
+    expect(
+      (await attempt('luca.ferrari@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode,
+    ).toBe(200)
     limited.clock.advance(600_000)
-    expect((await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode).toBe(200)
+    expect(
+      (await attempt('giulia.russo@velmora.it', limited.config.demoPassword, '10.0.1.1')).statusCode,
+    ).toBe(200)
   })
 
   it('per client address: a forged X-Forwarded-For does not reset the count', async () => {
     for (let i = 0; i < 6; i++) {
-      const response = await attempt(`nobody${i}@velmora.it`, 'wrong', '10.0.2.1', { 'x-forwarded-for': `192.0.2.${i}` })
+      const response = await attempt(`nobody${i}@velmora.it`, 'wrong', '10.0.2.1', {
+        'x-forwarded-for': `192.0.2.${i}`,
+      })
       expect(response.statusCode).toBe(401)
     }
-    const blocked = await attempt('sara.esposito@velmora.it', limited.config.demoPassword, '10.0.2.1', { 'x-forwarded-for': '198.51.100.7' })
+    const blocked = await attempt('sara.esposito@velmora.it', limited.config.demoPassword, '10.0.2.1', {
+      'x-forwarded-for': '198.51.100.7',
+    })
     expect(blocked.statusCode).toBe(429)
   })
 
   it('behind a trusted proxy the forwarded address is the one counted', async () => {
-    const proxied = await buildTestApp({ trustProxy: true, loginFailuresPerAddress: { max: 2, windowSeconds: 600 } })
+    const proxied = await buildTestApp({
+      trustProxy: true,
+      loginFailuresPerAddress: { max: 2, windowSeconds: 600 },
+    })
     try {
       const tryFrom = async (client: string) => {
         const tokens = await getTokens(proxied)
@@ -270,18 +345,41 @@ describe('sign-in rate limits', () => {
 describe('logs', () => {
   it('carry no headers, tokens, passwords or bodies', async () => {
     const lines: string[] = []
-    const logged = await buildTestApp({ logLevel: 'info' }, { logStream: { write: (line) => void lines.push(line) } })
+    const logged = await buildTestApp(
+      { logLevel: 'info' },
+      { logStream: { write: (line) => void lines.push(line) } },
+    )
     try {
       const tokens = await getTokens(logged)
-      await logged.app.inject({ method: 'POST', url: '//api/auth/login', headers: apiHeaders(logged.config, tokens), payload: { email: logged.config.demoEmail, password: logged.config.demoPassword } })
-      await logged.app.inject({ method: 'POST', url: '//api/auth/login', headers: apiHeaders(logged.config, tokens), payload: { email: logged.config.demoEmail, password: 'Secret-Wrong-1' } })
-      await logged.app.inject({ method: 'GET', url: '//api/token/refresh', headers: { ...apiHeaders(logged.config), 'x-refresh-token': tokens.refresh_token } })
+      await logged.app.inject({
+        method: 'POST',
+        url: '//api/auth/login',
+        headers: apiHeaders(logged.config, tokens),
+        payload: { email: logged.config.demoEmail, password: logged.config.demoPassword },
+      })
+      await logged.app.inject({
+        method: 'POST',
+        url: '//api/auth/login',
+        headers: apiHeaders(logged.config, tokens),
+        payload: { email: logged.config.demoEmail, password: 'Secret-Wrong-1' },
+      })
+      await logged.app.inject({
+        method: 'GET',
+        url: '//api/token/refresh',
+        headers: { ...apiHeaders(logged.config), 'x-refresh-token': tokens.refresh_token },
+      })
     } finally {
       await logged.close()
     }
     const output = lines.join('')
     expect(output).toContain('/api/auth/login')
-    for (const secret of [logged.config.apiKey, `${logged.config.demoPassword}"`, 'Secret-Wrong-1', 'x-api-token', 'demo@velmora.it']) {
+    for (const secret of [
+      logged.config.apiKey,
+      `${logged.config.demoPassword}"`,
+      'Secret-Wrong-1',
+      'x-api-token',
+      'demo@velmora.it',
+    ]) {
       expect(output).not.toContain(secret)
     }
     // Nothing that looks like one of the tokens (43 base64url characters).

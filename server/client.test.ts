@@ -30,17 +30,21 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers })
+const get = (url: string, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'GET', url, headers })
 
 describe('the start page', () => {
-  it.each(['/', '/login', '/page/home', '//page/rapportini/3', '/page/clienti/4?tab=1'])('%s answers the start page, never cached', async (url) => {
-    // The client is built after the app started: the static files are found all the same.
-    const response = await get(url, { accept: 'text/html' })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-type']).toMatch(/^text\/html/)
-    expect(response.body).toBe(INDEX)
-    expect(response.headers['cache-control']).toBe('no-cache')
-  })
+  it.each(['/', '/login', '/page/home', '//page/rapportini/3', '/page/clienti/4?tab=1'])(
+    '%s answers the start page, never cached',
+    async (url) => {
+      // The client is built after the app started: the static files are found all the same.
+      const response = await get(url, { accept: 'text/html' })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/^text\/html/)
+      expect(response.body).toBe(INDEX)
+      expect(response.headers['cache-control']).toBe('no-cache')
+    },
+  )
 
   it('carries a policy that allows its own inline loader by hash, the captcha service and nothing else', async () => {
     const policy = String((await get('/page/home')).headers['content-security-policy'])
@@ -87,26 +91,33 @@ describe('static files', () => {
   it.each([
     ['br', 'br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', 'gzip', (b: Buffer) => gunzipSync(b)],
-  ])('a file without twins is compressed here for %s, the same bytes every time', async (accept, encoding, decode) => {
-    await writeFile(join(t.config.clientDir, 'assets', 'only-plain-123.css'), CSS)
-    const first = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
-    const second = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
-    expect(first.headers['content-encoding']).toBe(encoding)
-    expect(first.headers['accept-ranges']).toBeUndefined()
-    expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length)
-    expect(first.rawPayload.length).toBeLessThan(CSS.length / 4)
-    expect(decode(first.rawPayload).toString()).toBe(CSS)
-    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
-  })
+  ])(
+    'a file without twins is compressed here for %s, the same bytes every time',
+    async (accept, encoding, decode) => {
+      await writeFile(join(t.config.clientDir, 'assets', 'only-plain-123.css'), CSS)
+      const first = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
+      const second = await get('/assets/only-plain-123.css', { 'accept-encoding': accept })
+      expect(first.headers['content-encoding']).toBe(encoding)
+      expect(first.headers['accept-ranges']).toBeUndefined()
+      expect(Number(first.headers['content-length'])).toBe(first.rawPayload.length)
+      expect(first.rawPayload.length).toBeLessThan(CSS.length / 4)
+      expect(decode(first.rawPayload).toString()).toBe(CSS)
+      expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+    },
+  )
 
   it('a compressed copy follows a new version of the file', async () => {
     const file = join(t.config.clientDir, 'sw.js')
     const version = (n: number) => `self.version = ${n};\n`.repeat(200)
     await writeFile(file, version(1))
-    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(version(1))
+    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(
+      version(1),
+    )
     await new Promise((done) => setTimeout(done, 20))
     await writeFile(file, version(22))
-    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(version(22))
+    expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(
+      version(22),
+    )
   })
 
   it('without Accept-Encoding the plain file, and hashed assets are kept for a year', async () => {
@@ -116,12 +127,15 @@ describe('static files', () => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 
-  it.each(['/sw.js', '/manifest.webmanifest', '/index.html'])('%s is checked again at every load', async (url) => {
-    const response = await get(url)
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['cache-control']).toBe('no-cache')
-    expect(response.headers['x-content-type-options']).toBe('nosniff')
-  })
+  it.each(['/sw.js', '/manifest.webmanifest', '/index.html'])(
+    '%s is checked again at every load',
+    async (url) => {
+      const response = await get(url)
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['cache-control']).toBe('no-cache')
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
 })
 
 describe('the page policy', () => {
@@ -133,8 +147,12 @@ describe('the page policy', () => {
   })
 
   it('hashes inline scripts and skips those with an address', () => {
-    const scripts = pageScripts('<script src="/x.js"></script><script nomodule data-src="/y.js">System.import(1)</script><script></script>')
-    expect(scripts.hashes).toEqual([`sha256-${createHash('sha256').update('System.import(1)').digest('base64')}`])
+    const scripts = pageScripts(
+      '<script src="/x.js"></script><script nomodule data-src="/y.js">System.import(1)</script><script></script>',
+    )
+    expect(scripts.hashes).toEqual([
+      `sha256-${createHash('sha256').update('System.import(1)').digest('base64')}`,
+    ])
   })
 
   it('the offline worker script carries the page policy, so it may load its runtime and fetch the app', async () => {
@@ -173,7 +191,10 @@ describe('revalidation', () => {
 
   // The browser merges a 304's headers into the answer it stored: whatever policy the 304
   // carries replaces the stored one, so it may only be the resource's own, or none.
-  const merged = (first: Record<string, unknown>, second: Record<string, unknown>) => ({ ...first, ...second })
+  const merged = (first: Record<string, unknown>, second: Record<string, unknown>) => ({
+    ...first,
+    ...second,
+  })
 
   describe.each([
     ['the start page', '/', 'text/html'],
@@ -187,26 +208,32 @@ describe('revalidation', () => {
     it.each<[string, Record<string, string>]>([
       ['without Accept-Encoding', {}],
       ['with a browser’s Accept-Encoding', { 'accept-encoding': 'gzip, deflate, br, zstd' }],
-    ])('answers 304 to its validators %s, keeping the policy of the 200', async (_encodingLabel, encoding) => {
-      const first = await get(url, { accept, ...encoding })
-      expect(first.statusCode).toBe(200)
-      const policy = first.headers['content-security-policy']
-      expect(policy).toBeTruthy()
-      const etag = String(first.headers.etag)
-      const lastModified = String(first.headers['last-modified'])
-      expect(etag).toMatch(/^(W\/)?"/)
+    ])(
+      'answers 304 to its validators %s, keeping the policy of the 200',
+      async (_encodingLabel, encoding) => {
+        const first = await get(url, { accept, ...encoding })
+        expect(first.statusCode).toBe(200)
+        const policy = first.headers['content-security-policy']
+        expect(policy).toBeTruthy()
+        const etag = String(first.headers.etag)
+        const lastModified = String(first.headers['last-modified'])
+        expect(etag).toMatch(/^(W\/)?"/)
 
-      const validators: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-modified-since': lastModified }]
-      for (const validator of validators) {
-        const second = await get(url, { accept, ...encoding, ...validator })
-        expect(second.statusCode).toBe(304)
-        expect(second.body).toBe('')
-        expect([undefined, policy]).toContain(second.headers['content-security-policy'])
-        expect(merged(first.headers, second.headers)['content-security-policy']).toBe(policy)
-        expect(second.headers.etag).toBe(etag)
-        expect(second.headers['cache-control']).toBe(first.headers['cache-control'])
-      }
-    })
+        const validators: Record<string, string>[] = [
+          { 'if-none-match': etag },
+          { 'if-modified-since': lastModified },
+        ]
+        for (const validator of validators) {
+          const second = await get(url, { accept, ...encoding, ...validator })
+          expect(second.statusCode).toBe(304)
+          expect(second.body).toBe('')
+          expect([undefined, policy]).toContain(second.headers['content-security-policy'])
+          expect(merged(first.headers, second.headers)['content-security-policy']).toBe(policy)
+          expect(second.headers.etag).toBe(etag)
+          expect(second.headers['cache-control']).toBe(first.headers['cache-control'])
+        }
+      },
+    )
   })
 
   it.each([

@@ -64,7 +64,13 @@ function text(env: Env, name: string, fallback: string): string {
   return value ? value : fallback
 }
 
-function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+function integer(
+  env: Env,
+  name: string,
+  fallback: number,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name]?.trim()
   if (!raw) return fallback
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} deve essere un numero intero, non "${raw}"`)
@@ -77,7 +83,8 @@ function decimal(env: Env, name: string, fallback: number, min: number, max: num
   const raw = env[name]?.trim()
   if (!raw) return fallback
   const value = Number(raw)
-  if (!Number.isFinite(value) || value < min || value > max) throw new ConfigError(`${name} deve stare tra ${min} e ${max}`)
+  if (!Number.isFinite(value) || value < min || value > max)
+    throw new ConfigError(`${name} deve stare tra ${min} e ${max}`)
   return value
 }
 
@@ -100,7 +107,8 @@ export const DEFAULT_API_KEY = 'VelmoraDevApiKey2024abcdefghijkl'
 
 export function loadConfig(env: Env = process.env): Config {
   const seed = text(env, 'SEED', 'demo')
-  if (seed !== 'demo' && seed !== 'large') throw new ConfigError(`SEED deve essere "demo" o "large", non "${seed}"`)
+  if (seed !== 'demo' && seed !== 'large')
+    throw new ConfigError(`SEED deve essere "demo" o "large", non "${seed}"`)
   const apiKey = text(env, 'API_KEY', DEFAULT_API_KEY)
   if (!/^[A-Za-z0-9]{32}$/.test(apiKey)) throw new ConfigError('API_KEY deve avere 32 lettere o cifre')
   const timeZone = text(env, 'TIME_ZONE', 'Europe/Rome')
@@ -138,7 +146,12 @@ export function loadConfig(env: Env = process.env): Config {
     tokenRequestsPerAddress: limit(env, 'TOKEN_LIMIT', 120, 60),
     photoMaxBytes: integer(env, 'PHOTO_MAX_BYTES', 8 * 1024 * 1024, 1024),
     reportMaxPhotos,
-    reportBodyMaxBytes: integer(env, 'REPORT_BODY_MAX_BYTES', reportBodyLimit({ photoMaxBytes: 5 * 1024 * 1024, reportMaxPhotos }), 1024 * 1024),
+    reportBodyMaxBytes: integer(
+      env,
+      'REPORT_BODY_MAX_BYTES',
+      reportBodyLimit({ photoMaxBytes: 5 * 1024 * 1024, reportMaxPhotos }),
+      1024 * 1024,
+    ),
     largeBodiesPerUser: integer(env, 'LARGE_BODIES_PER_USER', 2, 1, 1000),
     largeBodiesTotal: integer(env, 'LARGE_BODIES_TOTAL', 4, 1, 1000),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1),
@@ -157,10 +170,14 @@ export function reportBodyLimit(config: Pick<Config, 'photoMaxBytes' | 'reportMa
 export function configWarnings(config: Config): string[] {
   const warnings: string[] = []
   if (!config.recaptchaSecret) {
-    warnings.push('RECAPTCHA_SECRET non impostato: modalità sviluppo, la registrazione accetta qualsiasi token captcha.')
+    warnings.push(
+      'RECAPTCHA_SECRET non impostato: modalità sviluppo, la registrazione accetta qualsiasi token captcha.',
+    )
   }
   if (config.tokenTtlSeconds <= 3600) {
-    warnings.push('TOKEN_TTL_SECONDS non supera 3600: il client rinnoverà i token a ogni richiesta di accesso.')
+    warnings.push(
+      'TOKEN_TTL_SECONDS non supera 3600: il client rinnoverà i token a ogni richiesta di accesso.',
+    )
   }
   if (config.apiKey === DEFAULT_API_KEY) {
     warnings.push('API_KEY è quella di sviluppo: impostane una propria per un uso reale.')

@@ -27,7 +27,8 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Velmora in ascolto su http://${host}:${port}`)
   // A password chosen for a deployment is not printed; the development one is public anyway.
-  const password = config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(quella di DEMO_PASSWORD)'
+  const password =
+    config.demoPassword === DEFAULT_DEMO_PASSWORD ? config.demoPassword : '(quella di DEMO_PASSWORD)'
   console.log(`Accesso demo: ${config.demoEmail} / ${password}`)
   if (config.apiKey === DEFAULT_API_KEY) console.log('Chiave API di sviluppo in uso (impostazione API_KEY).')
 

@@ -26,7 +26,11 @@ async function signedInToken(): Promise<string> {
   const { access_token } = ((await got.json()) as { data: { access_token: string } }).data
   const login = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
-    headers: { 'x-api-key': server.config.apiKey, 'x-api-token': access_token, 'content-type': 'application/json' },
+    headers: {
+      'x-api-key': server.config.apiKey,
+      'x-api-token': access_token,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ email: server.config.demoEmail, password: server.config.demoPassword }),
   })
   expect(login.status).toBe(200)
@@ -57,7 +61,11 @@ describe('large bodies', () => {
       Array.from({ length: 12 }, async () => {
         const response = await fetch(`${server.url}/api/rest/rapportini/create`, {
           method: 'POST',
-          headers: { 'x-api-key': server.config.apiKey, 'x-api-token': token, 'content-type': 'application/json' },
+          headers: {
+            'x-api-key': server.config.apiKey,
+            'x-api-token': token,
+            'content-type': 'application/json',
+          },
           body,
         })
         if (response.status === 503) expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0)
@@ -66,7 +74,9 @@ describe('large bodies', () => {
       }),
     )
     const peak = memory('VmHWM')
-    console.log(`12 parallel bodies of ${(body.length / MiB).toFixed(1)} MiB: ${statuses.join(' ')}; peak RSS ${(peak / MiB).toFixed(0)} MiB`)
+    console.log(
+      `12 parallel bodies of ${(body.length / MiB).toFixed(1)} MiB: ${statuses.join(' ')}; peak RSS ${(peak / MiB).toFixed(0)} MiB`,
+    )
     expect(statuses.every((status) => status === 200 || status === 503)).toBe(true)
     expect(statuses).toContain(200)
     expect(peak).toBeLessThan(PEAK_RSS_BOUND)

@@ -9,7 +9,10 @@ import { photosDir } from './photos'
 import { buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
 
 // Disk faults are put in by hand: the tests run as a user no permission stops.
-const faults = vi.hoisted(() => ({ writeFile: undefined as string | undefined, rm: undefined as string | undefined }))
+const faults = vi.hoisted(() => ({
+  writeFile: undefined as string | undefined,
+  rm: undefined as string | undefined,
+}))
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>()
   const failure = (code: string) => Object.assign(new Error(code), { code })
@@ -17,7 +20,12 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     ...actual,
     writeFile: async (...args: Parameters<typeof actual.writeFile>) => {
       const [path, data] = args
-      if (faults.writeFile && typeof path === 'string' && path.includes('rapportini') && Buffer.isBuffer(data)) {
+      if (
+        faults.writeFile &&
+        typeof path === 'string' &&
+        path.includes('rapportini') &&
+        Buffer.isBuffer(data)
+      ) {
         // Half the bytes reach the disk, then it is full.
         await actual.writeFile(path, data.subarray(0, data.length >> 1))
         throw failure(faults.writeFile)
@@ -31,7 +39,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   }
 })
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'
 const report = (photos: number) => ({
   rapportino_data: '2024-05-06',
   rapportino_commessa: '2',
@@ -53,7 +62,14 @@ beforeEach(() => {
 })
 
 const files = async () => (await readdir(photosDir(t.config.uploadsDir))).sort()
-const storedNames = async () => (await rows<{ rapportino_allegati: Array<{ serverName: string }> }>(t, session, 'rapportini', { limit: 1000 })).flatMap((r) => r.rapportino_allegati.map((p) => p.serverName)).sort()
+const storedNames = async () =>
+  (
+    await rows<{ rapportino_allegati: Array<{ serverName: string }> }>(t, session, 'rapportini', {
+      limit: 1000,
+    })
+  )
+    .flatMap((r) => r.rapportino_allegati.map((p) => p.serverName))
+    .sort()
 const photo = (name: string) => t.app.inject({ method: 'GET', url: `/uploads/rapportini/${name}` })
 
 /** Stops the app and starts it again on the same database and folder. */
@@ -76,7 +92,10 @@ describe('photo files', () => {
     faults.writeFile = 'ENOSPC'
     const response = await rest(t, session, 'rapportini/create', report(2))
     expect(response.statusCode).toBe(507)
-    expect(response.json()).toMatchObject({ ok: false, message: expect.stringMatching(/^Spazio su disco esaurito/) })
+    expect(response.json()).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^Spazio su disco esaurito/),
+    })
     expect(await files()).toEqual(before.files)
     expect(await storedNames()).toEqual(before.rows)
   })
@@ -84,7 +103,11 @@ describe('photo files', () => {
   it('a read-only disk: a delete is done (200), its photos are no longer served, and their files go at the next start', async () => {
     const created = await rest(t, session, 'rapportini/create', report(2))
     const id = String(created.json<{ data: { id: string } }>().data.id)
-    const names = (await rows<{ rapportino_allegati: Array<{ serverName: string }> }>(t, session, 'rapportini', { rapportino_id: id }))[0]!.rapportino_allegati.map((p) => p.serverName)
+    const names = (
+      await rows<{ rapportino_allegati: Array<{ serverName: string }> }>(t, session, 'rapportini', {
+        rapportino_id: id,
+      })
+    )[0]!.rapportino_allegati.map((p) => p.serverName)
     faults.rm = 'EROFS'
     const deleted = await rest(t, session, `rapportini/${id}/delete`)
     expect(deleted.statusCode).toBe(200)
@@ -115,7 +138,10 @@ describe('photo files', () => {
 
   it('a save refused after its photos were written leaves no file', async () => {
     const before = await files()
-    const response = await rest(t, session, 'rapportini/create', { ...report(2), rapportino_cliente: '999999' })
+    const response = await rest(t, session, 'rapportini/create', {
+      ...report(2),
+      rapportino_cliente: '999999',
+    })
     expect(response.statusCode).toBe(400)
     expect(await files()).toEqual(before)
   })

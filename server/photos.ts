@@ -12,14 +12,27 @@ export interface PhotoType {
   matches(bytes: Buffer): boolean
 }
 
-const startsWith = (bytes: Buffer, signature: number[], offset = 0) => signature.every((byte, i) => bytes[offset + i] === byte)
+const startsWith = (bytes: Buffer, signature: number[], offset = 0) =>
+  signature.every((byte, i) => bytes[offset + i] === byte)
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0))
 
 export const PHOTO_TYPES: PhotoType[] = [
   { mime: 'image/jpeg', ext: 'jpg', matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
-  { mime: 'image/png', ext: 'png', matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
-  { mime: 'image/webp', ext: 'webp', matches: (b) => startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8) },
-  { mime: 'image/gif', ext: 'gif', matches: (b) => startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')) },
+  {
+    mime: 'image/png',
+    ext: 'png',
+    matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    matches: (b) => startsWith(b, ascii('RIFF')) && startsWith(b, ascii('WEBP'), 8),
+  },
+  {
+    mime: 'image/gif',
+    ext: 'gif',
+    matches: (b) => startsWith(b, ascii('GIF87a')) || startsWith(b, ascii('GIF89a')),
+  },
 ]
 
 const ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' }
@@ -53,15 +66,20 @@ export function decodePhoto(value: unknown, index: number, maxBytes: number): De
   const payload = value.slice(header[0].length)
   // Base64 of the cap, rounded up: refuse before decoding anything larger.
   if (payload.length > Math.ceil(maxBytes / 3) * 4) throw photoTooLarge(where, maxBytes)
-  if (!BASE64.test(payload) || payload.length % 4 === 1) throw badRequest(`${where}: contenuto base64 non valido`)
+  if (!BASE64.test(payload) || payload.length % 4 === 1)
+    throw badRequest(`${where}: contenuto base64 non valido`)
   const bytes = Buffer.from(payload, 'base64')
   if (bytes.length > maxBytes) throw photoTooLarge(where, maxBytes)
-  if (bytes.length === 0 || !type.matches(bytes)) throw badRequest(`${where}: il contenuto non è un'immagine ${type.ext.toUpperCase()}`)
+  if (bytes.length === 0 || !type.matches(bytes))
+    throw badRequest(`${where}: il contenuto non è un'immagine ${type.ext.toUpperCase()}`)
   return { type, bytes }
 }
 
 function photoTooLarge(where: string, maxBytes: number): HttpError {
-  return new HttpError(413, `${where}: foto troppo grande (al massimo ${Math.floor(maxBytes / (1024 * 1024)) || 1} MB)`)
+  return new HttpError(
+    413,
+    `${where}: foto troppo grande (al massimo ${Math.floor(maxBytes / (1024 * 1024)) || 1} MB)`,
+  )
 }
 
 export function photosDir(uploadsDir: string): string {
@@ -102,7 +120,8 @@ export async function writePhotos(uploadsDir: string, photos: DecodedPhoto[]): P
     }
   } catch (error) {
     await discardPhotos(uploadsDir, written)
-    if (isDiskFull(error)) throw new HttpError(507, 'Spazio su disco esaurito: le foto non sono state salvate. Riprova più tardi.')
+    if (isDiskFull(error))
+      throw new HttpError(507, 'Spazio su disco esaurito: le foto non sono state salvate. Riprova più tardi.')
     throw error
   }
   return written
@@ -117,7 +136,9 @@ export async function commitPhotos(uploadsDir: string, photos: StoredPhoto[]): P
 /** Removes the temporary files of photos whose save failed (partly written ones too). */
 export async function discardPhotos(uploadsDir: string, photos: StoredPhoto[]): Promise<void> {
   const dir = photosDir(uploadsDir)
-  await Promise.all(photos.map((photo) => rm(tempPath(dir, photo.serverName), { force: true }).catch(() => undefined)))
+  await Promise.all(
+    photos.map((photo) => rm(tempPath(dir, photo.serverName), { force: true }).catch(() => undefined)),
+  )
 }
 
 /**
@@ -125,7 +146,11 @@ export async function discardPhotos(uploadsDir: string, photos: StoredPhoto[]): 
  * takes its name, older temporary files without a row go, and so do served files without a
  * row (left by a delete whose files could not be removed then). Nothing here stops a start.
  */
-export async function sweepPhotos(uploadsDir: string, storedNames: Set<string>, now = Date.now()): Promise<void> {
+export async function sweepPhotos(
+  uploadsDir: string,
+  storedNames: Set<string>,
+  now = Date.now(),
+): Promise<void> {
   const dir = photosDir(uploadsDir)
   const entries = await readdir(dir).catch(() => [] as string[])
   for (const entry of entries) {
@@ -133,7 +158,8 @@ export async function sweepPhotos(uploadsDir: string, storedNames: Set<string>, 
     const name = entry.startsWith(TEMP_PREFIX) ? entry.slice(TEMP_PREFIX.length) : undefined
     if (name !== undefined && SERVER_NAME.test(name)) {
       if (storedNames.has(name)) await rename(path, join(dir, name)).catch(() => undefined)
-      else if (now - ((await stat(path).catch(() => undefined))?.mtimeMs ?? now) > TEMP_MAX_AGE_MS) await rm(path, { force: true }).catch(() => undefined)
+      else if (now - ((await stat(path).catch(() => undefined))?.mtimeMs ?? now) > TEMP_MAX_AGE_MS)
+        await rm(path, { force: true }).catch(() => undefined)
     } else if (SERVER_NAME.test(entry) && !storedNames.has(entry)) {
       await rm(path, { force: true }).catch(() => undefined)
     }
@@ -142,5 +168,7 @@ export async function sweepPhotos(uploadsDir: string, storedNames: Set<string>, 
 
 export async function removePhotos(uploadsDir: string, serverNames: string[]): Promise<void> {
   const dir = photosDir(uploadsDir)
-  await Promise.all(serverNames.filter((name) => SERVER_NAME.test(name)).map((name) => rm(join(dir, name), { force: true })))
+  await Promise.all(
+    serverNames.filter((name) => SERVER_NAME.test(name)).map((name) => rm(join(dir, name), { force: true })),
+  )
 }

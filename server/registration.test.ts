@@ -17,12 +17,18 @@ interface Place {
 }
 
 async function romePlace(t: TestApp): Promise<Place> {
-  const get = async (path: string) => (await t.app.inject({ method: 'GET', url: `//istat/${path}` })).json().data as Array<Record<string, string | number>>
+  const get = async (path: string) =>
+    (await t.app.inject({ method: 'GET', url: `//istat/${path}` })).json().data as Array<
+      Record<string, string | number>
+    >
   const regione = (await get('getRegioni')).find((r) => r.regione_nome === 'Lazio')!.regione_id as number
-  const provincia = (await get(`getProvinceByRegioneId/${regione}`)).find((p) => p.provincia_nome === 'Roma')!.provincia_id as number
-  const comune = (await get(`getComuniByProvinciaId/${provincia}`)).find((c) => c.comune_nome === 'Roma')!.comune_id as number
+  const provincia = (await get(`getProvinceByRegioneId/${regione}`)).find((p) => p.provincia_nome === 'Roma')!
+    .provincia_id as number
+  const comune = (await get(`getComuniByProvinciaId/${provincia}`)).find((c) => c.comune_nome === 'Roma')!
+    .comune_id as number
   const cap = (await get(`getCapByComuneId/${comune}`)).find((c) => c.cap_nome === '00185')!.cap_id as number
-  const milano = (await get('getComuniByProvinciaId/15')).find((c) => c.comune_nome === 'Milano')!.comune_id as number
+  const milano = (await get('getComuniByProvinciaId/15')).find((c) => c.comune_nome === 'Milano')!
+    .comune_id as number
   const otherCap = (await get(`getCapByComuneId/${milano}`))[0]!.cap_id as number
   const svizzera = (await get('getNazioni')).find((n) => n.nazione_nome === 'Svizzera')!.nazione_id as number
   return { regione, provincia, comune, cap, otherCap, svizzera, milano, milanoProvincia: 15 }
@@ -61,7 +67,13 @@ function count(t: TestApp, table: 'clienti' | 'users'): number {
 
 async function register(t: TestApp, body: unknown, remoteAddress = '127.0.0.1') {
   const tokens = await getTokens(t)
-  return t.app.inject({ method: 'POST', url: '//api/app/registrazione', remoteAddress, headers: apiHeaders(t.config, tokens), payload: body as object })
+  return t.app.inject({
+    method: 'POST',
+    url: '//api/app/registrazione',
+    remoteAddress,
+    headers: apiHeaders(t.config, tokens),
+    payload: body as object,
+  })
 }
 
 let t: TestApp
@@ -118,18 +130,54 @@ describe('a registration', () => {
     ['an unknown nation', { cliente_nazione: 99999 }, 400, 'Seleziona la nazione'],
     ['no region', { cliente_regione: null }, 400, 'Seleziona la regione'],
     ['no postcode', { cliente_cap: null }, 400, 'Seleziona il CAP'],
-    ['a postcode of another municipality', { cliente_cap: 'other' }, 400, 'Il CAP non appartiene al comune scelto'],
-    ['a province of another region', { cliente_provincia: 'milano' }, 400, 'La provincia non appartiene alla regione scelta'],
-    ['a municipality of another province', { cliente_comune: 'milano' }, 400, 'Il comune non appartiene alla provincia scelta'],
-    ['a foreign address without its town', { cliente_nazione: 'svizzera', cliente_regione: null, cliente_provincia: null, cliente_comune: null, cliente_cap: null }, 400, 'Inserisci la città'],
+    [
+      'a postcode of another municipality',
+      { cliente_cap: 'other' },
+      400,
+      'Il CAP non appartiene al comune scelto',
+    ],
+    [
+      'a province of another region',
+      { cliente_provincia: 'milano' },
+      400,
+      'La provincia non appartiene alla regione scelta',
+    ],
+    [
+      'a municipality of another province',
+      { cliente_comune: 'milano' },
+      400,
+      'Il comune non appartiene alla provincia scelta',
+    ],
+    [
+      'a foreign address without its town',
+      {
+        cliente_nazione: 'svizzera',
+        cliente_regione: null,
+        cliente_provincia: null,
+        cliente_comune: null,
+        cliente_cap: null,
+      },
+      400,
+      'Inserisci la città',
+    ],
     ['no street address', { cliente_indirizzo: '' }, 400, "Inserisci l'indirizzo"],
     ['no e-mail', { cliente_email: '' }, 400, "Inserisci l'email"],
     ['a malformed e-mail', { cliente_email: 'ada@example' }, 400, "Inserisci un'email valida"],
     ['no telephone', { cliente_telefono: '' }, 400, 'Inserisci il telefono'],
     ['terms not accepted', { privacy: false }, 400, 'Devi accettare i termini e condizioni'],
-    ['an e-mail already registered, in other letters', { cliente_email: 'Francesca.Conti@Example.com' }, 409, 'Questa email è già registrata'],
+    [
+      'an e-mail already registered, in other letters',
+      { cliente_email: 'Francesca.Conti@Example.com' },
+      409,
+      'Questa email è già registrata',
+    ],
     ["a staff member's e-mail", { cliente_email: 'demo@velmora.it' }, 409, 'Questa email è già registrata'],
-    ['made elsewhere than the app', { cliente_created_from: 'gestionale' }, 400, 'Dati di registrazione non validi'],
+    [
+      'made elsewhere than the app',
+      { cliente_created_from: 'gestionale' },
+      400,
+      'Dati di registrazione non validi',
+    ],
     ['an id field that is a text', { cliente_regione: 'Lazio' }, 400, 'Dati di registrazione non validi'],
   ])('%s: "ok" false with an Italian message, nothing created', async (_label, change, status, message) => {
     const values: Record<string, unknown> = { ...change }
@@ -153,9 +201,13 @@ describe('the captcha check, with a secret set', () => {
 
   beforeAll(async () => {
     service = Fastify()
-    service.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(String(body))))
-    })
+    service.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))))
+      },
+    )
     service.post('/siteverify', async (request) => {
       const form = request.body as Record<string, string>
       received.push(form)
@@ -165,8 +217,10 @@ describe('the captcha check, with a secret set', () => {
       if (form.response === 'no-score') return { success: true, action: 'register' }
       if (form.response === 'text-score') return { success: true, score: '0.9', action: 'register' }
       if (form.response === 'no-action') return { success: true, score: 0.9 }
-      if (form.response === 'our-site') return { success: true, score: 0.9, action: 'register', hostname: 'app.velmora.example' }
-      if (form.response === 'other-site') return { success: true, score: 0.9, action: 'register', hostname: 'evil.example' }
+      if (form.response === 'our-site')
+        return { success: true, score: 0.9, action: 'register', hostname: 'app.velmora.example' }
+      if (form.response === 'other-site')
+        return { success: true, score: 0.9, action: 'register', hostname: 'evil.example' }
       return { success: false }
     })
     serviceUrl = `${await service.listen({ port: 0, host: '127.0.0.1' })}/siteverify`
@@ -186,11 +240,22 @@ describe('the captcha check, with a secret set', () => {
     ['with a host name configured, a token of another site', 'other-site', 403, 'app.velmora.example'],
     ['with a host name configured, an answer without one', 'human', 403, 'app.velmora.example'],
   ])('%s: %s', async (_label, token, status, hostname = '') => {
-    const guarded = await buildTestApp({ recaptchaSecret: 'test-secret', recaptchaVerifyUrl: serviceUrl, recaptchaHostname: hostname })
+    const guarded = await buildTestApp({
+      recaptchaSecret: 'test-secret',
+      recaptchaVerifyUrl: serviceUrl,
+      recaptchaHostname: hostname,
+    })
     try {
-      const response = await register(guarded, italianForm(place, { cliente_email: `user-${token}@example.com`, 'g-recaptcha-response': token }))
+      const response = await register(
+        guarded,
+        italianForm(place, { cliente_email: `user-${token}@example.com`, 'g-recaptcha-response': token }),
+      )
       expect(response.statusCode).toBe(status)
-      if (status !== 200) expect(response.json()).toMatchObject({ ok: false, message: 'Verifica captcha non superata. Riprova.' })
+      if (status !== 200)
+        expect(response.json()).toMatchObject({
+          ok: false,
+          message: 'Verifica captcha non superata. Riprova.',
+        })
     } finally {
       await guarded.close()
     }
@@ -198,7 +263,10 @@ describe('the captcha check, with a secret set', () => {
   })
 
   it('a service that cannot be reached: 503, nothing created', async () => {
-    const guarded = await buildTestApp({ recaptchaSecret: 'test-secret', recaptchaVerifyUrl: 'http://127.0.0.1:9/siteverify' })
+    const guarded = await buildTestApp({
+      recaptchaSecret: 'test-secret',
+      recaptchaVerifyUrl: 'http://127.0.0.1:9/siteverify',
+    })
     try {
       const before = count(guarded, 'clienti')
       const response = await register(guarded, italianForm(place, { 'g-recaptcha-response': 'human' }))
@@ -215,12 +283,26 @@ describe('the registration rate limit', () => {
   it('counts every attempt per client address and answers 429 in Italian', async () => {
     const limited = await buildTestApp({ registrationsPerAddress: { max: 2, windowSeconds: 3600 } })
     try {
-      expect((await register(limited, italianForm(place, { cliente_email: 'a1@example.com' }), '10.9.0.1')).statusCode).toBe(200)
-      expect((await register(limited, italianForm(place, { cliente_nome: '' }), '10.9.0.1')).statusCode).toBe(400)
-      const blocked = await register(limited, italianForm(place, { cliente_email: 'a2@example.com' }), '10.9.0.1')
+      expect(
+        (await register(limited, italianForm(place, { cliente_email: 'a1@example.com' }), '10.9.0.1'))
+          .statusCode,
+      ).toBe(200)
+      expect((await register(limited, italianForm(place, { cliente_nome: '' }), '10.9.0.1')).statusCode).toBe(
+        400,
+      )
+      const blocked = await register(
+        limited,
+        italianForm(place, { cliente_email: 'a2@example.com' }),
+        '10.9.0.1',
+      )
       expect(blocked.statusCode).toBe(429)
-      expect(blocked.json().message).toMatch(/^Troppe registrazioni da questo indirizzo\. Riprova tra \d+ minuti\.$/)
-      expect((await register(limited, italianForm(place, { cliente_email: 'a3@example.com' }), '10.9.0.2')).statusCode).toBe(200)
+      expect(blocked.json().message).toMatch(
+        /^Troppe registrazioni da questo indirizzo\. Riprova tra \d+ minuti\.$/,
+      )
+      expect(
+        (await register(limited, italianForm(place, { cliente_email: 'a3@example.com' }), '10.9.0.2'))
+          .statusCode,
+      ).toBe(200)
     } finally {
       await limited.close()
     }

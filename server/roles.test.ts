@@ -37,7 +37,10 @@ const report = (rapportino_utenti: string[], extra: Record<string, unknown> = {}
   ...extra,
 })
 /** A seeded report the technician neither wrote nor is listed on. */
-const colleaguesReport = () => reports.find((r) => !r.rapportino_utenti.includes(technicianId()) && r.rapportino_autore !== technicianId())!
+const colleaguesReport = () =>
+  reports.find(
+    (r) => !r.rapportino_utenti.includes(technicianId()) && r.rapportino_autore !== technicianId(),
+  )!
 const listedReport = () => reports.find((r) => r.rapportino_utenti.includes(technicianId()))!
 
 async function created(session: Session, entity: string, body: Record<string, unknown>): Promise<string> {
@@ -54,7 +57,16 @@ describe('the seed', () => {
 })
 
 describe('a technician', () => {
-  it.each(['users', 'clienti', 'commesse', 'stati_commessa', 'rapportini', 'materiali', 'prodotti', 'prenotazioni'])('reads %s', async (entity) => {
+  it.each([
+    'users',
+    'clienti',
+    'commesse',
+    'stati_commessa',
+    'rapportini',
+    'materiali',
+    'prodotti',
+    'prenotazioni',
+  ])('reads %s', async (entity) => {
     expect((await rows(t, technician, entity, { limit: 5 })).length).toBeGreaterThan(0)
   })
 
@@ -67,34 +79,83 @@ describe('a technician', () => {
     const id = await created(technician, 'rapportini', report([]))
     const [row] = await rows<Report>(t, owner, 'rapportini', { rapportino_id: id })
     expect(row!.rapportino_autore).toBe(technicianId())
-    const line = await created(technician, 'materiali', { materiale_rapportino: id, materiale_prodotto: '1', materiale_quantita: '2' })
-    expect((await rest(t, technician, `materiali/${line}/update`, { materiale_quantita: '3' })).statusCode).toBe(200)
+    const line = await created(technician, 'materiali', {
+      materiale_rapportino: id,
+      materiale_prodotto: '1',
+      materiale_quantita: '2',
+    })
+    expect(
+      (await rest(t, technician, `materiali/${line}/update`, { materiale_quantita: '3' })).statusCode,
+    ).toBe(200)
     expect((await rest(t, technician, `materiali/${line}/delete`)).statusCode).toBe(200)
-    expect((await rest(t, technician, `rapportini/${id}/update`, { rapportino_descrizione: 'Rivisto' })).statusCode).toBe(200)
+    expect(
+      (await rest(t, technician, `rapportini/${id}/update`, { rapportino_descrizione: 'Rivisto' }))
+        .statusCode,
+    ).toBe(200)
     expect((await rest(t, technician, `rapportini/${id}/delete`)).statusCode).toBe(200)
   })
 
   it('changes a report a colleague wrote with them listed on it', async () => {
     const id = await created(owner, 'rapportini', report(['1', technicianId()]))
-    expect((await rest(t, technician, `rapportini/${id}/update`, { rapportino_descrizione: 'Aggiunto' })).statusCode).toBe(200)
-    expect((await rest(t, technician, `rapportini/${listedReport().rapportino_id}/update`, { rapportino_descrizione: 'Anche questo' })).statusCode).toBe(200)
+    expect(
+      (await rest(t, technician, `rapportini/${id}/update`, { rapportino_descrizione: 'Aggiunto' }))
+        .statusCode,
+    ).toBe(200)
+    expect(
+      (
+        await rest(t, technician, `rapportini/${listedReport().rapportino_id}/update`, {
+          rapportino_descrizione: 'Anche questo',
+        })
+      ).statusCode,
+    ).toBe(200)
   })
 
   it('creates customers and updates the one with their own personal data; creates and edits bookings', async () => {
     await created(technician, 'clienti', { cliente_nome: 'Nuovo', cliente_cognome: 'Cliente' })
-    const mine = await rest(t, technician, `clienti/${String(technician.user.cliente_id)}/update`, { cliente_telefono: '+39 347 111' })
+    const mine = await rest(t, technician, `clienti/${String(technician.user.cliente_id)}/update`, {
+      cliente_telefono: '+39 347 111',
+    })
     expect(mine.statusCode).toBe(200)
-    const booking = await created(technician, 'prenotazioni', { prenotazione_data: '2024-06-01T10:00:00Z', prenotazione_cliente: '4', prenotazione_stanza: ['1'] })
-    expect((await rest(t, technician, `prenotazioni/${booking}/update`, { prenotazione_note: 'Spostata' })).statusCode).toBe(200)
+    const booking = await created(technician, 'prenotazioni', {
+      prenotazione_data: '2024-06-01T10:00:00Z',
+      prenotazione_cliente: '4',
+      prenotazione_stanza: ['1'],
+    })
+    expect(
+      (await rest(t, technician, `prenotazioni/${booking}/update`, { prenotazione_note: 'Spostata' }))
+        .statusCode,
+    ).toBe(200)
   })
 
   const refusals: Array<[string, () => [string, unknown?]]> = [
-    ["updates a colleague's report", () => [`rapportini/${colleaguesReport().rapportino_id}/update`, { rapportino_descrizione: 'Riscritto' }]],
+    [
+      "updates a colleague's report",
+      () => [
+        `rapportini/${colleaguesReport().rapportino_id}/update`,
+        { rapportino_descrizione: 'Riscritto' },
+      ],
+    ],
     ["deletes a colleague's report", () => [`rapportini/${colleaguesReport().rapportino_id}/delete`]],
-    ["adds a line to a colleague's report", () => ['materiali/create', { materiale_rapportino: colleaguesReport().rapportino_id, materiale_prodotto: '1', materiale_quantita: '1' }]],
+    [
+      "adds a line to a colleague's report",
+      () => [
+        'materiali/create',
+        {
+          materiale_rapportino: colleaguesReport().rapportino_id,
+          materiale_prodotto: '1',
+          materiale_quantita: '1',
+        },
+      ],
+    ],
     ["deletes a line of a colleague's report", () => [`materiali/${SEED_FACTS.richReportId}/delete`]],
-    ["rewrites another user's personal record", () => [`clienti/${SEED_FACTS.demoClienteId}/update`, { cliente_nome: 'Rinominato' }]],
-    ["updates another customer", () => [`clienti/${SEED_FACTS.fullCustomerId}/update`, { cliente_telefono: '000' }]],
+    [
+      "rewrites another user's personal record",
+      () => [`clienti/${SEED_FACTS.demoClienteId}/update`, { cliente_nome: 'Rinominato' }],
+    ],
+    [
+      'updates another customer',
+      () => [`clienti/${SEED_FACTS.fullCustomerId}/update`, { cliente_telefono: '000' }],
+    ],
     ['deletes a customer', () => [`clienti/${SEED_FACTS.fullCustomerId}/delete`]],
     ['deletes a booking', () => ['prenotazioni/1/delete']],
     ['changes a price', () => ['prodotti/1/update', { prodotto_prezzo_vendita: '0.01' }]],
@@ -106,15 +167,21 @@ describe('a technician', () => {
     ['renames a job state', () => ['stati_commessa/1/update', { stato_commessa_label: 'Chiusa' }]],
     ['creates a job state', () => ['stati_commessa/create', { stato_commessa_label: 'Nuovo' }]],
   ]
-  it.each(refusals)('is refused with 403 and a message when it %s, and nothing changes', async (_label, request) => {
-    const [path, body] = request()
-    const entity = path.split('/')[0]!
-    const before = await rows(t, owner, entity, { limit: 1000 })
-    const response = await rest(t, technician, path, body)
-    expect(response.statusCode).toBe(403)
-    expect(response.json()).toMatchObject({ ok: false, message: expect.stringMatching(/^Operazione non consentita/) })
-    expect(await rows(t, owner, entity, { limit: 1000 })).toEqual(before)
-  })
+  it.each(refusals)(
+    'is refused with 403 and a message when it %s, and nothing changes',
+    async (_label, request) => {
+      const [path, body] = request()
+      const entity = path.split('/')[0]!
+      const before = await rows(t, owner, entity, { limit: 1000 })
+      const response = await rest(t, technician, path, body)
+      expect(response.statusCode).toBe(403)
+      expect(response.json()).toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/^Operazione non consentita/),
+      })
+      expect(await rows(t, owner, entity, { limit: 1000 })).toEqual(before)
+    },
+  )
 
   it('cannot rename a colleague by rewriting the personal record linked to them', async () => {
     await rest(t, technician, `clienti/${SEED_FACTS.demoClienteId}/update`, { cliente_nome: 'Rinominato' })
@@ -142,7 +209,9 @@ describe('a database file of the previous schema', () => {
     const old = await buildTestApp()
     await old.app.close()
     const db = new SQLite(old.config.databaseFile)
-    db.exec("alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'")
+    db.exec(
+      "alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
+    )
     db.close()
     const app = buildApp(old.config, { clock: old.clock })
     try {
@@ -152,9 +221,13 @@ describe('a database file of the previous schema', () => {
       expect(session.user).toMatchObject({ user_role: 'owner' })
       const [first] = await rows<Report>(upgraded, session, 'rapportini', { limit: 1 })
       expect(first!.rapportino_autore).toBeNull()
-      expect((await rest(upgraded, session, 'prodotti/1/update', { prodotto_prezzo_vendita: '2.00' })).statusCode).toBe(200)
+      expect(
+        (await rest(upgraded, session, 'prodotti/1/update', { prodotto_prezzo_vendita: '2.00' })).statusCode,
+      ).toBe(200)
       const check = new SQLite(old.config.databaseFile, { readonly: true })
-      expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({ value: '2' })
+      expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
+        value: '2',
+      })
       check.close()
     } finally {
       await app.close()

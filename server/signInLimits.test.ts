@@ -7,13 +7,25 @@ const ACCOUNT = 'giulia.russo@velmora.it'
 
 async function attempt(t: TestApp, email: string, password: string, remoteAddress: string) {
   const tokens = await getTokens(t)
-  return t.app.inject({ method: 'POST', url: '//api/auth/login', remoteAddress, headers: apiHeaders(t.config, tokens), payload: { email, password } })
+  return t.app.inject({
+    method: 'POST',
+    url: '//api/auth/login',
+    remoteAddress,
+    headers: apiHeaders(t.config, tokens),
+    payload: { email, password },
+  })
 }
 
 /** Statuses of parallel guesses, the right password last. */
-async function parallelGuesses(t: TestApp, count: number, addressOf: (i: number) => string): Promise<number[]> {
+async function parallelGuesses(
+  t: TestApp,
+  count: number,
+  addressOf: (i: number) => string,
+): Promise<number[]> {
   const answers = await Promise.all(
-    Array.from({ length: count }, (_, i) => attempt(t, ACCOUNT, i === count - 1 ? t.config.demoPassword : `wrong-${i}`, addressOf(i))),
+    Array.from({ length: count }, (_, i) =>
+      attempt(t, ACCOUNT, i === count - 1 ? t.config.demoPassword : `wrong-${i}`, addressOf(i)),
+    ),
   )
   return answers.map((answer) => answer.statusCode)
 }
@@ -35,7 +47,9 @@ describe('parallel guesses', () => {
   })
 
   it('200 at once from one address against many accounts: no more are verified than the address limit', async () => {
-    const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => attempt(t, `nobody${i}@velmora.it`, 'wrong', '10.9.0.2')))
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => attempt(t, `nobody${i}@velmora.it`, 'wrong', '10.9.0.2')),
+    )
     const verified = answers.filter((answer) => answer.statusCode !== 429)
     expect(verified.length).toBeLessThanOrEqual(t.config.loginFailuresPerAddress.max)
   })
@@ -49,7 +63,8 @@ describe("a stranger's failures", () => {
   afterAll(() => t.close())
 
   it('do not keep the right password out from an address without failures', async () => {
-    for (let i = 0; i < t.config.loginFailuresPerAccount.max; i++) expect((await attempt(t, ACCOUNT, 'wrong', '10.8.0.1')).statusCode).toBe(401)
+    for (let i = 0; i < t.config.loginFailuresPerAccount.max; i++)
+      expect((await attempt(t, ACCOUNT, 'wrong', '10.8.0.1')).statusCode).toBe(401)
     expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.0.1')).statusCode).toBe(429)
     expect((await attempt(t, ACCOUNT, t.config.demoPassword, '10.8.0.2')).statusCode).toBe(200)
     // The success forgets the account's failures, not the stranger's own.

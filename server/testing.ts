@@ -39,7 +39,10 @@ export interface TestAppOptions {
 }
 
 /** A seeded app on a temporary database file; settings may be overridden. */
-export async function buildTestApp(overrides: Partial<Config> = {}, options: TestAppOptions = {}): Promise<TestApp> {
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
   const clock = options.clock ?? manualClock()
   const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
   const config: Config = {
@@ -73,17 +76,27 @@ type Headers = Record<string, string>
 
 /** The headers of an API request: the key, and the access token when given. */
 export function apiHeaders(config: Config, tokens?: Pick<TokenPair, 'access_token'>): Headers {
-  return tokens ? { 'x-api-key': config.apiKey, 'x-api-token': tokens.access_token } : { 'x-api-key': config.apiKey }
+  return tokens
+    ? { 'x-api-key': config.apiKey, 'x-api-token': tokens.access_token }
+    : { 'x-api-key': config.apiKey }
 }
 
 export async function getTokens(t: Pick<TestApp, 'app' | 'config'>): Promise<TokenPair> {
-  const response = await t.app.inject({ method: 'GET', url: '//api/token/get', headers: apiHeaders(t.config) })
+  const response = await t.app.inject({
+    method: 'GET',
+    url: '//api/token/get',
+    headers: apiHeaders(t.config),
+  })
   if (response.statusCode !== 200) throw new Error(`token/get answered ${response.statusCode}`)
   return response.json<{ data: TokenPair }>().data
 }
 
 /** A token pair bound to a user by a sign-in (the demo user by default). */
-export async function signIn(t: Pick<TestApp, 'app' | 'config'>, email = t.config.demoEmail, password = t.config.demoPassword): Promise<Session> {
+export async function signIn(
+  t: Pick<TestApp, 'app' | 'config'>,
+  email = t.config.demoEmail,
+  password = t.config.demoPassword,
+): Promise<Session> {
   const tokens = await getTokens(t)
   const response = await t.app.inject({
     method: 'POST',
@@ -91,12 +104,19 @@ export async function signIn(t: Pick<TestApp, 'app' | 'config'>, email = t.confi
     headers: { ...apiHeaders(t.config, tokens), authorization: `Bearer ${tokens.access_token}` },
     payload: { email, password },
   })
-  if (response.statusCode !== 200) throw new Error(`auth/login answered ${response.statusCode}: ${response.body}`)
+  if (response.statusCode !== 200)
+    throw new Error(`auth/login answered ${response.statusCode}: ${response.body}`)
   return { tokens, user: response.json<{ data: Record<string, unknown> }>().data }
 }
 
 /** POST to "//api/rest/<path>" with a signed-in session. */
-export function rest(t: Pick<TestApp, 'app' | 'config'>, session: Session, path: string, payload?: unknown, extra: Partial<InjectOptions> = {}): Promise<LightMyRequestResponse> {
+export function rest(
+  t: Pick<TestApp, 'app' | 'config'>,
+  session: Session,
+  path: string,
+  payload?: unknown,
+  extra: Partial<InjectOptions> = {},
+): Promise<LightMyRequestResponse> {
   return t.app.inject({
     method: 'POST',
     url: `//api/rest/${path}`,
@@ -107,9 +127,15 @@ export function rest(t: Pick<TestApp, 'app' | 'config'>, session: Session, path:
 }
 
 /** The rows of a query answer. */
-export async function rows<T = Record<string, unknown>>(t: Pick<TestApp, 'app' | 'config'>, session: Session, entity: string, body: Record<string, unknown> = {}): Promise<T[]> {
+export async function rows<T = Record<string, unknown>>(
+  t: Pick<TestApp, 'app' | 'config'>,
+  session: Session,
+  entity: string,
+  body: Record<string, unknown> = {},
+): Promise<T[]> {
   const response = await rest(t, session, entity, body)
-  if (response.statusCode !== 200) throw new Error(`${entity} answered ${response.statusCode}: ${response.body}`)
+  if (response.statusCode !== 200)
+    throw new Error(`${entity} answered ${response.statusCode}: ${response.body}`)
   return response.json<{ data: { rows: T[] } }>().data.rows
 }
 
@@ -128,8 +154,19 @@ export interface ServerProcess {
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-process-'))
-  const settings = { PORT: '0', HOST: '127.0.0.1', DATABASE_FILE: join(dir, 'velmora.sqlite'), UPLOADS_DIR: join(dir, 'uploads'), CLIENT_DIR: join(dir, 'client'), LOG_LEVEL: 'silent', ...env }
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, ...settings }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const settings = {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_FILE: join(dir, 'velmora.sqlite'),
+    UPLOADS_DIR: join(dir, 'uploads'),
+    CLIENT_DIR: join(dir, 'client'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ...settings },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const dispose = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')

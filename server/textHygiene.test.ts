@@ -25,15 +25,20 @@ const BAD: Array<[string, string]> = [
 ]
 
 describe('a short text field', () => {
-  it.each([...BAD, ['a tab', 'Ma\trio'], ['a newline', 'Ma\nrio']])('with %s is refused with 400, nothing stored', async (_label, value) => {
-    const [before] = await rows(t, session, 'clienti', { cliente_id: String(SEED_FACTS.fullCustomerId) })
-    const update = await rest(t, session, `clienti/${SEED_FACTS.fullCustomerId}/update`, { cliente_nome: value })
-    expect(update.statusCode).toBe(400)
-    expect(update.json()).toMatchObject({ ok: false, message: expect.stringContaining('cliente_nome') })
-    expect((await rest(t, session, 'prodotti/create', { prodotto_nome: value })).statusCode).toBe(400)
-    const [after] = await rows(t, session, 'clienti', { cliente_id: String(SEED_FACTS.fullCustomerId) })
-    expect(after).toEqual(before)
-  })
+  it.each([...BAD, ['a tab', 'Ma\trio'], ['a newline', 'Ma\nrio']])(
+    'with %s is refused with 400, nothing stored',
+    async (_label, value) => {
+      const [before] = await rows(t, session, 'clienti', { cliente_id: String(SEED_FACTS.fullCustomerId) })
+      const update = await rest(t, session, `clienti/${SEED_FACTS.fullCustomerId}/update`, {
+        cliente_nome: value,
+      })
+      expect(update.statusCode).toBe(400)
+      expect(update.json()).toMatchObject({ ok: false, message: expect.stringContaining('cliente_nome') })
+      expect((await rest(t, session, 'prodotti/create', { prodotto_nome: value })).statusCode).toBe(400)
+      const [after] = await rows(t, session, 'clienti', { cliente_id: String(SEED_FACTS.fullCustomerId) })
+      expect(after).toEqual(before)
+    },
+  )
 
   it('keeps accents, other scripts and emoji as sent', async () => {
     const name = 'Ünal Çelik-D’Amico 李 😀'
@@ -45,8 +50,12 @@ describe('a short text field', () => {
 
 describe('descriptions and notes', () => {
   it.each(BAD)('with %s are refused with 400', async (_label, value) => {
-    expect((await rest(t, session, 'rapportini/1/update', { rapportino_descrizione: value })).statusCode).toBe(400)
-    expect((await rest(t, session, 'prenotazioni/1/update', { prenotazione_note: value })).statusCode).toBe(400)
+    expect(
+      (await rest(t, session, 'rapportini/1/update', { rapportino_descrizione: value })).statusCode,
+    ).toBe(400)
+    expect((await rest(t, session, 'prenotazioni/1/update', { prenotazione_note: value })).statusCode).toBe(
+      400,
+    )
   })
 
   it('keep tabs and line breaks', async () => {

@@ -15,7 +15,8 @@ afterAll(() => t.close())
 function storedRows(): { tokens: number; families: number } {
   const db = new SQLite(t.config.databaseFile, { readonly: true })
   try {
-    const count = (table: string) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
+    const count = (table: string) =>
+      (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
     return { tokens: count('tokens'), families: count('token_families') }
   } finally {
     db.close()
@@ -23,9 +24,25 @@ function storedRows(): { tokens: number; families: number } {
 }
 
 const login = (tokens: Pick<TokenPair, 'access_token'>) =>
-  t.app.inject({ method: 'POST', url: '//api/auth/login', headers: apiHeaders(t.config, tokens), payload: { email: t.config.demoEmail, password: t.config.demoPassword } })
-const refresh = (refreshToken: string) => t.app.inject({ method: 'GET', url: '//api/token/refresh', headers: { ...apiHeaders(t.config), 'x-refresh-token': refreshToken } })
-const read = (tokens: Pick<TokenPair, 'access_token'>) => t.app.inject({ method: 'POST', url: '//api/rest/prodotti', headers: apiHeaders(t.config, tokens), payload: { limit: 1 } })
+  t.app.inject({
+    method: 'POST',
+    url: '//api/auth/login',
+    headers: apiHeaders(t.config, tokens),
+    payload: { email: t.config.demoEmail, password: t.config.demoPassword },
+  })
+const refresh = (refreshToken: string) =>
+  t.app.inject({
+    method: 'GET',
+    url: '//api/token/refresh',
+    headers: { ...apiHeaders(t.config), 'x-refresh-token': refreshToken },
+  })
+const read = (tokens: Pick<TokenPair, 'access_token'>) =>
+  t.app.inject({
+    method: 'POST',
+    url: '//api/rest/prodotti',
+    headers: apiHeaders(t.config, tokens),
+    payload: { limit: 1 },
+  })
 
 describe('anonymous pairs', () => {
   it('are not stored: 100 of them leave the token tables as they were', async () => {
@@ -57,7 +74,10 @@ describe('anonymous pairs', () => {
   })
 
   it.each([
-    ['a changed character', (token: string) => token.slice(0, 10) + (token[10] === 'A' ? 'B' : 'A') + token.slice(11)],
+    [
+      'a changed character',
+      (token: string) => token.slice(0, 10) + (token[10] === 'A' ? 'B' : 'A') + token.slice(11),
+    ],
     ['a refresh token used as access token', (_token: string, pair: TokenPair) => pair.refresh_token],
     ['a made-up token of the same length', (token: string) => 'A'.repeat(token.length)],
   ])('with %s are refused', async (_label, forge) => {
@@ -90,22 +110,33 @@ describe('a signed-in pair', () => {
     expect((await refresh(tokens.refresh_token)).body).toBe(answers[0]!.body)
   })
 
-  const logout = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: '//api/auth/logout', headers: { ...apiHeaders(t.config), ...headers } })
+  const logout = (headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '//api/auth/logout',
+      headers: { ...apiHeaders(t.config), ...headers },
+    })
 
   it.each([
-    ['both tokens', (pair: TokenPair) => ({ 'x-api-token': pair.access_token, 'x-refresh-token': pair.refresh_token })],
+    [
+      'both tokens',
+      (pair: TokenPair) => ({ 'x-api-token': pair.access_token, 'x-refresh-token': pair.refresh_token }),
+    ],
     ['the access token alone', (pair: TokenPair) => ({ 'x-api-token': pair.access_token })],
     ['the refresh token alone', (pair: TokenPair) => ({ 'x-refresh-token': pair.refresh_token })],
-  ])('auth/logout with %s revokes the sign-in: its pairs neither read nor renew', async (_label, headersOf) => {
-    const { tokens } = await signIn(t)
-    const renewed = (await refresh(tokens.refresh_token)).json<{ data: TokenPair }>().data
-    const answer = await logout(headersOf(tokens))
-    expect(answer.statusCode).toBe(200)
-    expect(answer.json()).toEqual({ ok: true })
-    expect((await read(tokens)).statusCode).toBe(401)
-    expect((await read(renewed)).statusCode).toBe(401)
-    expect((await refresh(renewed.refresh_token)).statusCode).toBe(401)
-  })
+  ])(
+    'auth/logout with %s revokes the sign-in: its pairs neither read nor renew',
+    async (_label, headersOf) => {
+      const { tokens } = await signIn(t)
+      const renewed = (await refresh(tokens.refresh_token)).json<{ data: TokenPair }>().data
+      const answer = await logout(headersOf(tokens))
+      expect(answer.statusCode).toBe(200)
+      expect(answer.json()).toEqual({ ok: true })
+      expect((await read(tokens)).statusCode).toBe(401)
+      expect((await read(renewed)).statusCode).toBe(401)
+      expect((await refresh(renewed.refresh_token)).statusCode).toBe(401)
+    },
+  )
 
   it('auth/logout leaves other sign-ins alone and answers ok to a pair it does not know', async () => {
     const mine = await signIn(t)
@@ -113,6 +144,14 @@ describe('a signed-in pair', () => {
     expect((await logout({ 'x-api-token': mine.tokens.access_token })).statusCode).toBe(200)
     expect((await read(other.tokens)).statusCode).toBe(200)
     expect((await logout({ 'x-api-token': 'unknown' })).json()).toEqual({ ok: true })
-    expect((await t.app.inject({ method: 'POST', url: '//api/auth/logout', headers: { 'x-api-token': other.tokens.access_token } })).statusCode).toBe(401)
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '//api/auth/logout',
+          headers: { 'x-api-token': other.tokens.access_token },
+        })
+      ).statusCode,
+    ).toBe(401)
   })
 })

@@ -21,7 +21,8 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
   sqlite.pragma('busy_timeout = 5000')
   const db: Db = new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
 
-  const hasMeta = sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'meta'").get() !== undefined
+  const hasMeta =
+    sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'meta'").get() !== undefined
   let created = false
   if (!hasMeta) {
     await db.transaction().execute(async (trx) => {
@@ -30,7 +31,11 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
     })
     created = true
   } else {
-    const row = await db.selectFrom('meta').select('value').where('key', '=', 'schema_version').executeTakeFirst()
+    const row = await db
+      .selectFrom('meta')
+      .select('value')
+      .where('key', '=', 'schema_version')
+      .executeTakeFirst()
     let version = row?.value
     // An older file is brought forward one version at a time, each step with its version.
     while (version !== undefined && version !== SCHEMA_VERSION && SCHEMA_UPGRADES[version]) {
@@ -44,7 +49,9 @@ export async function openDatabase(file: string): Promise<OpenDatabase> {
     }
     if (version !== SCHEMA_VERSION) {
       await db.destroy()
-      throw new Error(`Il database ${file} ha la versione di schema ${row?.value ?? 'sconosciuta'}, attesa ${SCHEMA_VERSION}`)
+      throw new Error(
+        `Il database ${file} ha la versione di schema ${row?.value ?? 'sconosciuta'}, attesa ${SCHEMA_VERSION}`,
+      )
     }
   }
   if (!created) await repairDerivedFields(db)

@@ -18,7 +18,22 @@ interface ComuneSource {
 
 // Codes the platform names that are not nations: groupings, test regions, territories
 // that other entries already cover.
-const NOT_NATIONS = new Set(['AC', 'CP', 'CQ', 'DG', 'EA', 'EU', 'EZ', 'IC', 'QO', 'TA', 'UN', 'XA', 'XB', 'ZZ'])
+const NOT_NATIONS = new Set([
+  'AC',
+  'CP',
+  'CQ',
+  'DG',
+  'EA',
+  'EU',
+  'EZ',
+  'IC',
+  'QO',
+  'TA',
+  'UN',
+  'XA',
+  'XB',
+  'ZZ',
+])
 
 export interface NationRow {
   nazione_id: number
@@ -39,7 +54,11 @@ export function nations(): NationRow[] {
       if (new Intl.Locale('und', { region: code }).region !== code) continue
       const name = names.of(code)
       if (!name) continue
-      rows.push({ nazione_id: code === 'IT' ? ITALIA_NAZIONE_ID : 1000 + a * 26 + b, nazione_nome: name, nazione_codice: code })
+      rows.push({
+        nazione_id: code === 'IT' ? ITALIA_NAZIONE_ID : 1000 + a * 26 + b,
+        nazione_nome: name,
+        nazione_codice: code,
+      })
     }
   }
   return rows
@@ -60,11 +79,9 @@ export function capId(comuneId: number, index: number): number {
   return comuneId * 100 + index + 1
 }
 
-async function insertChunks<T extends keyof Pick<Database, 'nazioni' | 'regioni' | 'province' | 'comuni' | 'cap'>>(
-  db: Db,
-  table: T,
-  rows: Array<Record<string, string | number>>,
-): Promise<void> {
+async function insertChunks<
+  T extends keyof Pick<Database, 'nazioni' | 'regioni' | 'province' | 'comuni' | 'cap'>,
+>(db: Db, table: T, rows: Array<Record<string, string | number>>): Promise<void> {
   const size = 400
   for (let i = 0; i < rows.length; i += size) {
     await db
@@ -87,7 +104,11 @@ export async function loadIstat(db: Db): Promise<void> {
     regioni.set(regioneId, comune.regione.nome)
     province.set(provinciaId, { nome: comune.provincia.nome, sigla: comune.sigla, regione: regioneId })
     comuni.push({ comune_id: comuneId, comune_nome: comune.nome, comune_provincia: provinciaId })
-    ;[...comune.cap].sort().forEach((cap, index) => caps.push({ cap_id: capId(comuneId, index), cap_nome: cap, cap_comune: comuneId }))
+    ;[...comune.cap]
+      .sort()
+      .forEach((cap, index) =>
+        caps.push({ cap_id: capId(comuneId, index), cap_nome: cap, cap_comune: comuneId }),
+      )
   }
   await insertChunks(
     db,
@@ -102,7 +123,12 @@ export async function loadIstat(db: Db): Promise<void> {
   await insertChunks(
     db,
     'province',
-    [...province].map(([id, p]) => ({ provincia_id: id, provincia_nome: p.nome, provincia_sigla: p.sigla, provincia_regione: p.regione })),
+    [...province].map(([id, p]) => ({
+      provincia_id: id,
+      provincia_nome: p.nome,
+      provincia_sigla: p.sigla,
+      provincia_regione: p.regione,
+    })),
   )
   await insertChunks(db, 'comuni', comuni)
   await insertChunks(db, 'cap', caps)

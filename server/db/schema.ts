@@ -206,7 +206,11 @@ export type Db = Kysely<Database>
 
 /** Creates every table and index of an empty database. */
 export async function createSchema(db: Db): Promise<void> {
-  await db.schema.createTable('meta').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('value', 'text', (c) => c.notNull()).execute()
+  await db.schema
+    .createTable('meta')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('value', 'text', (c) => c.notNull())
+    .execute()
 
   await db.schema
     .createTable('nazioni')
@@ -296,7 +300,9 @@ export async function createSchema(db: Db): Promise<void> {
     .addColumn('commessa_descrizione', 'text', (c) => c.notNull())
     .addColumn('commessa_cliente', 'integer', (c) => c.notNull().references('clienti.cliente_id'))
     .addColumn('commessa_stato', 'integer', (c) => c.references('stati_commessa.stato_commessa_id'))
-    .addColumn('commessa_categoria', 'integer', (c) => c.references('categorie_commessa.categoria_commessa_id'))
+    .addColumn('commessa_categoria', 'integer', (c) =>
+      c.references('categorie_commessa.categoria_commessa_id'),
+    )
     .addColumn('commessa_data_inizio', 'text')
     .addColumn('commessa_data_fine', 'text')
     .addColumn('commessa_importo_preventivato', 'real')
@@ -318,7 +324,9 @@ export async function createSchema(db: Db): Promise<void> {
     .execute()
   await db.schema
     .createTable('rapportini_utenti')
-    .addColumn('rapportino_id', 'integer', (c) => c.notNull().references('rapportini.rapportino_id').onDelete('cascade'))
+    .addColumn('rapportino_id', 'integer', (c) =>
+      c.notNull().references('rapportini.rapportino_id').onDelete('cascade'),
+    )
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.user_id'))
     .addColumn('posizione', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('rapportini_utenti_pk', ['rapportino_id', 'user_id'])
@@ -326,7 +334,9 @@ export async function createSchema(db: Db): Promise<void> {
   await db.schema
     .createTable('rapportini_allegati')
     .addColumn('allegato_id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('allegato_rapportino', 'integer', (c) => c.notNull().references('rapportini.rapportino_id').onDelete('cascade'))
+    .addColumn('allegato_rapportino', 'integer', (c) =>
+      c.notNull().references('rapportini.rapportino_id').onDelete('cascade'),
+    )
     .addColumn('allegato_nome', 'text', (c) => c.notNull())
     .addColumn('allegato_server_name', 'text', (c) => c.notNull().unique())
     .addColumn('allegato_tipo', 'text', (c) => c.notNull())
@@ -344,7 +354,9 @@ export async function createSchema(db: Db): Promise<void> {
   await db.schema
     .createTable('materiali')
     .addColumn('materiale_id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('materiale_rapportino', 'integer', (c) => c.notNull().references('rapportini.rapportino_id').onDelete('cascade'))
+    .addColumn('materiale_rapportino', 'integer', (c) =>
+      c.notNull().references('rapportini.rapportino_id').onDelete('cascade'),
+    )
     .addColumn('materiale_commessa', 'integer', (c) => c.notNull().references('commesse.commessa_id'))
     .addColumn('materiale_prodotto', 'integer', (c) => c.notNull().references('prodotti.prodotto_id'))
     .addColumn('materiale_quantita', 'real', (c) => c.notNull())
@@ -369,7 +381,9 @@ export async function createSchema(db: Db): Promise<void> {
     .execute()
   await db.schema
     .createTable('prenotazioni_stanze')
-    .addColumn('prenotazione_id', 'integer', (c) => c.notNull().references('prenotazioni.prenotazione_id').onDelete('cascade'))
+    .addColumn('prenotazione_id', 'integer', (c) =>
+      c.notNull().references('prenotazioni.prenotazione_id').onDelete('cascade'),
+    )
     .addColumn('stanza_id', 'integer', (c) => c.notNull().references('stanze.stanza_id'))
     .addPrimaryKeyConstraint('prenotazioni_stanze_pk', ['prenotazione_id', 'stanza_id'])
     .execute()
@@ -384,7 +398,9 @@ export async function createSchema(db: Db): Promise<void> {
   await db.schema
     .createTable('tokens')
     .addColumn('token_id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('token_family', 'integer', (c) => c.notNull().references('token_families.family_id').onDelete('cascade'))
+    .addColumn('token_family', 'integer', (c) =>
+      c.notNull().references('token_families.family_id').onDelete('cascade'),
+    )
     .addColumn('token_access_hash', 'text', (c) => c.notNull().unique())
     .addColumn('token_refresh_hash', 'text', (c) => c.notNull().unique())
     .addColumn('token_access_expires_at', 'integer', (c) => c.notNull())
@@ -426,8 +442,14 @@ export const SCHEMA_UPGRADES: Record<string, (db: Db) => Promise<void>> = {
   // Roles and report authors. Users already there keep what they could do (owners); a
   // business then makes its staff technicians. Older reports have no recorded author.
   '1': async (db) => {
-    await db.schema.alterTable('users').addColumn('user_role', 'text', (c) => c.notNull().defaultTo('technician')).execute()
+    await db.schema
+      .alterTable('users')
+      .addColumn('user_role', 'text', (c) => c.notNull().defaultTo('technician'))
+      .execute()
     await db.updateTable('users').set({ user_role: 'owner' }).execute()
-    await db.schema.alterTable('rapportini').addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id')).execute()
+    await db.schema
+      .alterTable('rapportini')
+      .addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id'))
+      .execute()
   },
 }

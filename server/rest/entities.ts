@@ -31,7 +31,15 @@ export interface ListField {
 
 export type Field = ScalarField | ListField
 
-export type EntityName = 'users' | 'clienti' | 'commesse' | 'stati_commessa' | 'rapportini' | 'materiali' | 'prodotti' | 'prenotazioni'
+export type EntityName =
+  | 'users'
+  | 'clienti'
+  | 'commesse'
+  | 'stati_commessa'
+  | 'rapportini'
+  | 'materiali'
+  | 'prodotti'
+  | 'prenotazioni'
 
 export interface Expansion {
   /** The smallest depth that brings these fields (0: always). */
@@ -146,7 +154,15 @@ export const ENTITIES: Record<EntityName, Entity> = {
       cliente_created_from: ['text'],
       cliente_created_at: ['datetime', readOnly],
     }),
-    expansions: [{ depth: 1, table: 'regioni', alias: 'r', on: ['regione_id', 'cliente_regione'], select: [['regione_nome', 'regione_nome']] }],
+    expansions: [
+      {
+        depth: 1,
+        table: 'regioni',
+        alias: 'r',
+        on: ['regione_id', 'cliente_regione'],
+        select: [['regione_nome', 'regione_nome']],
+      },
+    ],
   },
   commesse: {
     name: 'commesse',
@@ -166,7 +182,13 @@ export const ENTITIES: Record<EntityName, Entity> = {
       commessa_created_at: ['datetime', readOnly],
     }),
     expansions: [
-      { depth: 1, table: 'clienti', alias: 'c', on: ['cliente_id', 'commessa_cliente'], select: [['cliente_nome_completo', 'cliente_nome_completo']] },
+      {
+        depth: 1,
+        table: 'clienti',
+        alias: 'c',
+        on: ['cliente_id', 'commessa_cliente'],
+        select: [['cliente_nome_completo', 'cliente_nome_completo']],
+      },
       {
         depth: 2,
         table: 'categorie_commessa',
@@ -208,7 +230,15 @@ export const ENTITIES: Record<EntityName, Entity> = {
       // Set on create from the signed-in user.
       rapportino_autore: ['id', readOnly],
     }),
-    expansions: [{ depth: 1, table: 'clienti', alias: 'c', on: ['cliente_id', 'rapportino_cliente'], select: [['cliente_nome_completo', 'cliente_nome_completo']] }],
+    expansions: [
+      {
+        depth: 1,
+        table: 'clienti',
+        alias: 'c',
+        on: ['cliente_id', 'rapportino_cliente'],
+        select: [['cliente_nome_completo', 'cliente_nome_completo']],
+      },
+    ],
   },
   materiali: {
     name: 'materiali',
@@ -224,7 +254,15 @@ export const ENTITIES: Record<EntityName, Entity> = {
       materiale_quantita: ['decimal', { nullable: false, min: 0 }],
       materiale_prezzo_unitario_vendita: ['decimal', { min: 0 }],
     }),
-    expansions: [{ depth: 1, table: 'prodotti', alias: 'p', on: ['prodotto_id', 'materiale_prodotto'], select: [['prodotto_nome', 'prodotto_nome']] }],
+    expansions: [
+      {
+        depth: 1,
+        table: 'prodotti',
+        alias: 'p',
+        on: ['prodotto_id', 'materiale_prodotto'],
+        select: [['prodotto_nome', 'prodotto_nome']],
+      },
+    ],
   },
   prodotti: {
     name: 'prodotti',
@@ -281,7 +319,9 @@ const scalarCache = new WeakMap<Entity, Array<[string, ScalarField]>>()
 export function scalarFields(entity: Entity): Array<[string, ScalarField]> {
   let fields = scalarCache.get(entity)
   if (!fields) {
-    fields = Object.entries(entity.fields).filter((entry): entry is [string, ScalarField] => entry[1].kind === 'scalar')
+    fields = Object.entries(entity.fields).filter(
+      (entry): entry is [string, ScalarField] => entry[1].kind === 'scalar',
+    )
     scalarCache.set(entity, fields)
   }
   return fields

@@ -21,24 +21,45 @@ export type Action = 'create' | 'update' | 'delete'
 const forbidden = (message: string) => new HttpError(403, message)
 
 const NOT_ALLOWED = 'Operazione non consentita: il tuo ruolo non permette di modificare questi dati'
-const NOT_YOUR_REPORT = 'Operazione non consentita: puoi modificare solo i rapportini che hai scritto o in cui sei indicato'
+const NOT_YOUR_REPORT =
+  'Operazione non consentita: puoi modificare solo i rapportini che hai scritto o in cui sei indicato'
 const NOT_YOUR_RECORD = 'Operazione non consentita: puoi modificare solo i tuoi dati personali'
 
 /** Whether a technician wrote a report or is listed on it; a report that does not exist is left to the write (404). */
 async function mayChangeReport(db: Db, actor: Actor, reportId: number): Promise<boolean> {
-  const report = await db.selectFrom('rapportini').select('rapportino_autore').where('rapportino_id', '=', reportId).executeTakeFirst()
+  const report = await db
+    .selectFrom('rapportini')
+    .select('rapportino_autore')
+    .where('rapportino_id', '=', reportId)
+    .executeTakeFirst()
   if (!report || report.rapportino_autore === actor.userId) return true
-  const listed = await db.selectFrom('rapportini_utenti').select('user_id').where('rapportino_id', '=', reportId).where('user_id', '=', actor.userId).executeTakeFirst()
+  const listed = await db
+    .selectFrom('rapportini_utenti')
+    .select('user_id')
+    .where('rapportino_id', '=', reportId)
+    .where('user_id', '=', actor.userId)
+    .executeTakeFirst()
   return listed !== undefined
 }
 
 async function reportOfLine(db: Db, lineId: number): Promise<number | undefined> {
-  const line = await db.selectFrom('materiali').select('materiale_rapportino').where('materiale_id', '=', lineId).executeTakeFirst()
+  const line = await db
+    .selectFrom('materiali')
+    .select('materiale_rapportino')
+    .where('materiale_id', '=', lineId)
+    .executeTakeFirst()
   return line?.materiale_rapportino
 }
 
 /** Throws 403 when the actor may not do this write; the write itself still checks everything else. */
-export async function authorize(db: Db, actor: Actor, entity: Entity, action: Action, rawId: string | undefined, body: unknown): Promise<void> {
+export async function authorize(
+  db: Db,
+  actor: Actor,
+  entity: Entity,
+  action: Action,
+  rawId: string | undefined,
+  body: unknown,
+): Promise<void> {
   if (actor.role === 'owner') return
   const id = rawId === undefined ? undefined : readId(rawId)
   switch (entity.name) {
@@ -55,7 +76,8 @@ export async function authorize(db: Db, actor: Actor, entity: Entity, action: Ac
       // A line created for, or moved to, a report must be on one of the technician's reports too.
       const target = isPlainObject(body) ? readId(body.materiale_rapportino) : undefined
       if (action !== 'delete' && target !== undefined) reports.push(target)
-      for (const report of reports) if (!(await mayChangeReport(db, actor, report))) throw forbidden(NOT_YOUR_REPORT)
+      for (const report of reports)
+        if (!(await mayChangeReport(db, actor, report))) throw forbidden(NOT_YOUR_REPORT)
       return
     }
     case 'clienti':

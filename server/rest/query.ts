@@ -83,7 +83,9 @@ type LooseDb = Kysely<Record<string, Record<string, unknown>>>
 /** Runs a checked plan and returns the rows as the client receives them. */
 export async function runQuery(db: Db, entity: Entity, plan: QueryPlan): Promise<Row[]> {
   const loose = db as unknown as LooseDb
-  let query = loose.selectFrom(`${entity.table} as t`).select(scalarFields(entity).map(([name, f]) => `t.${f.column} as ${name}`))
+  let query = loose
+    .selectFrom(`${entity.table} as t`)
+    .select(scalarFields(entity).map(([name, f]) => `t.${f.column} as ${name}`))
   for (const expansion of entity.expansions) {
     if (expansion.depth > plan.depth) continue
     const alias = expansion.alias
@@ -92,7 +94,10 @@ export async function runQuery(db: Db, entity: Entity, plan: QueryPlan): Promise
       .select(expansion.select.map(([column, as]) => `${alias}.${column} as ${as}`))
   }
   for (const filter of plan.filters) {
-    query = filter.value === null && filter.op === '=' ? query.where(`t.${filter.column}`, 'is', null) : query.where(`t.${filter.column}`, filter.op, filter.value)
+    query =
+      filter.value === null && filter.op === '='
+        ? query.where(`t.${filter.column}`, 'is', null)
+        : query.where(`t.${filter.column}`, filter.op, filter.value)
   }
   if (plan.orderBy) {
     const ref = sql.ref(`t.${plan.orderBy.column}`)
@@ -150,7 +155,13 @@ async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Pro
       db
         .selectFrom('rapportini_utenti as l')
         .innerJoin('users as u', 'u.user_id', 'l.user_id')
-        .select(['l.rapportino_id', 'l.posizione', ...USER_FIELDS.map(([name]) => `u.${name}` as `u.${Exclude<keyof Database['users'], 'user_password_hash'>}`)])
+        .select([
+          'l.rapportino_id',
+          'l.posizione',
+          ...USER_FIELDS.map(
+            ([name]) => `u.${name}` as `u.${Exclude<keyof Database['users'], 'user_password_hash'>}`,
+          ),
+        ])
         .where('l.rapportino_id', 'in', chunk)
         .orderBy('l.rapportino_id')
         .orderBy('l.posizione')
@@ -169,8 +180,12 @@ async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Pro
     for (const row of rows) {
       const id = Number(row.rapportino_id)
       const users = usersOf.get(id) ?? []
-      row.rapportino_utenti = depth >= 2 ? users.map((user) => formatUser(user)) : users.map((user) => String(user.user_id))
-      row.rapportino_allegati = (photosOf.get(id) ?? []).map((photo) => ({ name: photo.allegato_nome, serverName: photo.allegato_server_name }))
+      row.rapportino_utenti =
+        depth >= 2 ? users.map((user) => formatUser(user)) : users.map((user) => String(user.user_id))
+      row.rapportino_allegati = (photosOf.get(id) ?? []).map((photo) => ({
+        name: photo.allegato_nome,
+        serverName: photo.allegato_server_name,
+      }))
     }
   }
   if (entity.name === 'prenotazioni') {

@@ -9,7 +9,8 @@ export type Stored = string | number | null
 
 const MAX_DECIMAL = 1e12
 const TIME = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/
-const DATE_TIME = /^(\d{4}-\d{2}-\d{2})([T ]([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,6})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?)?$/
+const DATE_TIME =
+  /^(\d{4}-\d{2}-\d{2})([T ]([01]\d|2[0-3]):[0-5]\d(:[0-5]\d(\.\d{1,6})?)?(Z|[+-]([01]\d|2[0-3]):?[0-5]\d)?)?$/
 
 // NUL and the other C0 and C1 controls, DEL, the bidirectional embeddings, overrides and
 // isolates (which can make a stored text read differently from what it holds), and lone
@@ -60,14 +61,16 @@ export function coerce(name: string, field: ScalarField, value: unknown): Stored
       let n: number
       if (typeof value === 'number') {
         n = value
-        if (!Number.isFinite(n) || Math.abs(Math.round(n * 100) - n * 100) > 1e-6) throw invalid(name, 'atteso un numero con al massimo due decimali')
+        if (!Number.isFinite(n) || Math.abs(Math.round(n * 100) - n * 100) > 1e-6)
+          throw invalid(name, 'atteso un numero con al massimo due decimali')
       } else if (typeof value === 'string' && /^-?\d{1,13}(\.\d{1,2})?$/.test(value.trim())) {
         n = Number(value.trim())
       } else {
         throw invalid(name, 'atteso un numero con al massimo due decimali')
       }
       if (Math.abs(n) >= MAX_DECIMAL) throw invalid(name, 'numero troppo grande')
-      if (field.min !== undefined && n < field.min) throw invalid(name, `non può essere minore di ${field.min}`)
+      if (field.min !== undefined && n < field.min)
+        throw invalid(name, `non può essere minore di ${field.min}`)
       // Two decimals at most: the stored value reads back as the same text.
       return Math.round(n * 100) / 100
     }
@@ -77,7 +80,8 @@ export function coerce(name: string, field: ScalarField, value: unknown): Stored
       throw invalid(name, 'atteso "1" o "0"')
     }
     case 'date': {
-      if (typeof value !== 'string' || !isCalendarDate(value)) throw invalid(name, 'attesa una data AAAA-MM-GG')
+      if (typeof value !== 'string' || !isCalendarDate(value))
+        throw invalid(name, 'attesa una data AAAA-MM-GG')
       return value
     }
     case 'time': {
@@ -97,7 +101,8 @@ export function coerce(name: string, field: ScalarField, value: unknown): Stored
 /** A value for an equality or range filter: the field's own type, or null for "no value". */
 export function coerceFilter(key: string, field: ScalarField, value: unknown): Stored {
   if (value === null) return null
-  if (typeof value === 'object') throw badRequest(`Valore non valido per ${quote(key)}: atteso un valore semplice`)
+  if (typeof value === 'object')
+    throw badRequest(`Valore non valido per ${quote(key)}: atteso un valore semplice`)
   if (field.type === 'datetime' && typeof value === 'string' && isCalendarDate(value)) return value
   return coerce(key, { ...field, nullable: true, min: undefined, maxLength: undefined }, value)
 }

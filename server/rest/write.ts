@@ -6,7 +6,16 @@ import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
-import { SERVER_NAME, commitPhotos, decodePhoto, discardPhotos, removePhotos, writePhotos, type DecodedPhoto, type StoredPhoto } from '../photos'
+import {
+  SERVER_NAME,
+  commitPhotos,
+  decodePhoto,
+  discardPhotos,
+  removePhotos,
+  writePhotos,
+  type DecodedPhoto,
+  type StoredPhoto,
+} from '../photos'
 import { dateTimeIn, type Clock } from '../time'
 import type { Entity, ScalarField } from './entities'
 import { parseQuery, runQuery, type Row } from './query'
@@ -72,7 +81,8 @@ function serverNameList(name: string, value: unknown): string[] {
   if (value.length > MAX_LINKS) throw badRequest(`${name}: al massimo ${MAX_LINKS} elementi`)
   const names: string[] = []
   for (const item of value) {
-    if (typeof item !== 'string' || !SERVER_NAME.test(item)) throw badRequest(`${name}: ${quote(item)} non è il nome di una foto salvata`)
+    if (typeof item !== 'string' || !SERVER_NAME.test(item))
+      throw badRequest(`${name}: ${quote(item)} non è il nome di una foto salvata`)
     if (!names.includes(item)) names.push(item)
   }
   return names
@@ -87,9 +97,12 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
     if (!field) throw badRequest(`Campo sconosciuto per ${entity.name}: ${quote(key)}`)
     if (field.kind === 'list') {
       if (key === 'rapportino_allegati') {
-        if (!Array.isArray(value)) throw badRequest('rapportino_allegati: atteso un elenco di foto come data URL')
+        if (!Array.isArray(value))
+          throw badRequest('rapportino_allegati: atteso un elenco di foto come data URL')
         if (value.length > ctx.config.reportMaxPhotos) {
-          throw badRequest(`rapportino_allegati: al massimo ${ctx.config.reportMaxPhotos} foto per salvataggio`)
+          throw badRequest(
+            `rapportino_allegati: al massimo ${ctx.config.reportMaxPhotos} foto per salvataggio`,
+          )
         }
         input.photos = value.map((item, index) => {
           const photo = decodePhoto(item, index, ctx.config.photoMaxBytes)
@@ -98,7 +111,8 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
           return photo
         })
       } else if (key === 'rapportino_allegati_rimossi') {
-        if (mode === 'create') throw badRequest('rapportino_allegati_rimossi: solo un aggiornamento rimuove foto salvate')
+        if (mode === 'create')
+          throw badRequest('rapportino_allegati_rimossi: solo un aggiornamento rimuove foto salvate')
         input.removedPhotos = serverNameList(key, value)
       } else {
         input.ids[key as 'rapportino_utenti' | 'prenotazione_stanza'] = idList(key, value)
@@ -121,7 +135,11 @@ function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'crea
 
 async function exists(trx: Trx, table: keyof Database, id: number): Promise<boolean> {
   const pk = PRIMARY_KEYS[table]!
-  const row = await (trx as unknown as LooseDb).selectFrom(table).select(pk).where(pk, '=', id).executeTakeFirst()
+  const row = await (trx as unknown as LooseDb)
+    .selectFrom(table)
+    .select(pk)
+    .where(pk, '=', id)
+    .executeTakeFirst()
   return row !== undefined
 }
 
@@ -130,7 +148,8 @@ async function checkReferences(trx: Trx, entity: Entity, values: Values): Promis
     if (field.kind !== 'scalar' || !field.ref) continue
     const value = values[field.column]
     if (typeof value !== 'number') continue
-    if (!(await exists(trx, field.ref, value))) throw badRequest(`Valore non valido per ${name}: nessun record con id ${value}`)
+    if (!(await exists(trx, field.ref, value)))
+      throw badRequest(`Valore non valido per ${name}: nessun record con id ${value}`)
   }
 }
 
@@ -155,14 +174,29 @@ const join = (parts: string[], separator: string) => parts.filter((part) => part
 
 /** Checks that region, province, municipality and postcode belong together. */
 export async function checkItalianAddress(trx: Trx | Db, merged: Record<string, unknown>): Promise<void> {
-  const { cliente_regione: regione, cliente_provincia: provincia, cliente_comune: comune, cliente_cap: cap } = merged
+  const {
+    cliente_regione: regione,
+    cliente_provincia: provincia,
+    cliente_comune: comune,
+    cliente_cap: cap,
+  } = merged
   if (typeof provincia === 'number' && typeof regione === 'number') {
-    const row = await trx.selectFrom('province').select('provincia_regione').where('provincia_id', '=', provincia).executeTakeFirst()
-    if (row && row.provincia_regione !== regione) throw badRequest('La provincia non appartiene alla regione scelta')
+    const row = await trx
+      .selectFrom('province')
+      .select('provincia_regione')
+      .where('provincia_id', '=', provincia)
+      .executeTakeFirst()
+    if (row && row.provincia_regione !== regione)
+      throw badRequest('La provincia non appartiene alla regione scelta')
   }
   if (typeof comune === 'number' && typeof provincia === 'number') {
-    const row = await trx.selectFrom('comuni').select('comune_provincia').where('comune_id', '=', comune).executeTakeFirst()
-    if (row && row.comune_provincia !== provincia) throw badRequest('Il comune non appartiene alla provincia scelta')
+    const row = await trx
+      .selectFrom('comuni')
+      .select('comune_provincia')
+      .where('comune_id', '=', comune)
+      .executeTakeFirst()
+    if (row && row.comune_provincia !== provincia)
+      throw badRequest('Il comune non appartiene alla provincia scelta')
   }
   if (typeof cap === 'number' && typeof comune === 'number') {
     const row = await trx.selectFrom('cap').select('cap_comune').where('cap_id', '=', cap).executeTakeFirst()
@@ -171,14 +205,26 @@ export async function checkItalianAddress(trx: Trx | Db, merged: Record<string, 
 }
 
 /** The full name and full address a customer row shows, formed from its own fields. */
-export async function formCliente(trx: Trx | Db, merged: Record<string, unknown>): Promise<{ nome: string; indirizzo: string }> {
+export async function formCliente(
+  trx: Trx | Db,
+  merged: Record<string, unknown>,
+): Promise<{ nome: string; indirizzo: string }> {
   // A company has no person's name: the pages show its company name instead of a blank.
-  const nome = join([text(merged.cliente_nome), text(merged.cliente_cognome)], ' ') || text(merged.cliente_ragione_sociale)
+  const nome =
+    join([text(merged.cliente_nome), text(merged.cliente_cognome)], ' ') ||
+    text(merged.cliente_ragione_sociale)
   const street = text(merged.cliente_indirizzo)
   let indirizzo: string
   const nazione = merged.cliente_nazione
   if (nazione === null || nazione === undefined || nazione === ITALIA_NAZIONE_ID) {
-    const cap = typeof merged.cliente_cap === 'number' ? await trx.selectFrom('cap').select('cap_nome').where('cap_id', '=', merged.cliente_cap).executeTakeFirst() : undefined
+    const cap =
+      typeof merged.cliente_cap === 'number'
+        ? await trx
+            .selectFrom('cap')
+            .select('cap_nome')
+            .where('cap_id', '=', merged.cliente_cap)
+            .executeTakeFirst()
+        : undefined
     const comune =
       typeof merged.cliente_comune === 'number'
         ? await trx
@@ -188,10 +234,17 @@ export async function formCliente(trx: Trx | Db, merged: Record<string, unknown>
             .where('comune_id', '=', merged.cliente_comune)
             .executeTakeFirst()
         : undefined
-    const place = join([cap?.cap_nome ?? '', comune ? `${comune.comune_nome} (${comune.provincia_sigla})` : ''], ' ')
+    const place = join(
+      [cap?.cap_nome ?? '', comune ? `${comune.comune_nome} (${comune.provincia_sigla})` : ''],
+      ' ',
+    )
     indirizzo = join([street, place], ', ')
   } else {
-    const row = await trx.selectFrom('nazioni').select('nazione_nome').where('nazione_id', '=', nazione as number).executeTakeFirst()
+    const row = await trx
+      .selectFrom('nazioni')
+      .select('nazione_nome')
+      .where('nazione_id', '=', nazione as number)
+      .executeTakeFirst()
     const place = join([text(merged.cliente_cap_estero), text(merged.cliente_citta_estera)], ' ')
     indirizzo = join([street, place, row?.nazione_nome ?? ''], ', ')
   }
@@ -199,7 +252,13 @@ export async function formCliente(trx: Trx | Db, merged: Record<string, unknown>
 }
 
 /** Fields the back end sets itself, from the merged row (what is stored plus what was sent). */
-async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Values, existing: Record<string, unknown> | undefined): Promise<void> {
+async function derive(
+  ctx: WriteContext,
+  trx: Trx,
+  entity: Entity,
+  values: Values,
+  existing: Record<string, unknown> | undefined,
+): Promise<void> {
   const merged: Record<string, unknown> = { ...existing, ...values }
   const now = dateTimeIn(ctx.clock(), ctx.config.timeZone)
   switch (entity.name) {
@@ -217,10 +276,17 @@ async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Value
     case 'rapportini': {
       // The customer is the job's when the report names none; a move to another job that
       // names none takes the new job's customer, not the old one's.
-      const moved = existing !== undefined && values.rapportino_commessa !== undefined && values.rapportino_commessa !== existing.rapportino_commessa
+      const moved =
+        existing !== undefined &&
+        values.rapportino_commessa !== undefined &&
+        values.rapportino_commessa !== existing.rapportino_commessa
       if (moved && values.rapportino_cliente === undefined) merged.rapportino_cliente = null
       if (merged.rapportino_cliente === null || merged.rapportino_cliente === undefined) {
-        const job = await trx.selectFrom('commesse').select('commessa_cliente').where('commessa_id', '=', merged.rapportino_commessa as number).executeTakeFirst()
+        const job = await trx
+          .selectFrom('commesse')
+          .select('commessa_cliente')
+          .where('commessa_id', '=', merged.rapportino_commessa as number)
+          .executeTakeFirst()
         if (job) values.rapportino_cliente = job.commessa_cliente
       }
       if (!existing) values.rapportino_created_at = now
@@ -228,11 +294,19 @@ async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Value
     }
     case 'materiali': {
       if (values.materiale_rapportino !== undefined || !existing) {
-        const report = await trx.selectFrom('rapportini').select('rapportino_commessa').where('rapportino_id', '=', merged.materiale_rapportino as number).executeTakeFirst()
+        const report = await trx
+          .selectFrom('rapportini')
+          .select('rapportino_commessa')
+          .where('rapportino_id', '=', merged.materiale_rapportino as number)
+          .executeTakeFirst()
         if (report) values.materiale_commessa = report.rapportino_commessa
       }
       if (!existing && values.materiale_prezzo_unitario_vendita === undefined) {
-        const product = await trx.selectFrom('prodotti').select('prodotto_prezzo_vendita').where('prodotto_id', '=', merged.materiale_prodotto as number).executeTakeFirst()
+        const product = await trx
+          .selectFrom('prodotti')
+          .select('prodotto_prezzo_vendita')
+          .where('prodotto_id', '=', merged.materiale_prodotto as number)
+          .executeTakeFirst()
         values.materiale_prezzo_unitario_vendita = product?.prodotto_prezzo_vendita ?? null
       }
       break
@@ -249,7 +323,14 @@ async function derive(ctx: WriteContext, trx: Trx, entity: Entity, values: Value
   }
 }
 
-async function writeLists(trx: Trx, entity: Entity, id: number, input: WriteInput, photos: StoredPhoto[], now: string): Promise<void> {
+async function writeLists(
+  trx: Trx,
+  entity: Entity,
+  id: number,
+  input: WriteInput,
+  photos: StoredPhoto[],
+  now: string,
+): Promise<void> {
   const users = input.ids.rapportino_utenti
   if (entity.name === 'rapportini' && users) {
     await trx.deleteFrom('rapportini_utenti').where('rapportino_id', '=', id).execute()
@@ -262,8 +343,16 @@ async function writeLists(trx: Trx, entity: Entity, id: number, input: WriteInpu
   }
   if (entity.name === 'rapportini' && photos.length) {
     // Numbered after the highest kept one: with removed photos a count would repeat a name.
-    const names = await trx.selectFrom('rapportini_allegati').select('allegato_nome').where('allegato_rapportino', '=', id).execute()
-    const first = Math.max(names.length, ...names.map((row) => Number(/^foto-(\d+)\./.exec(row.allegato_nome)?.[1] ?? 0))) + 1
+    const names = await trx
+      .selectFrom('rapportini_allegati')
+      .select('allegato_nome')
+      .where('allegato_rapportino', '=', id)
+      .execute()
+    const first =
+      Math.max(
+        names.length,
+        ...names.map((row) => Number(/^foto-(\d+)\./.exec(row.allegato_nome)?.[1] ?? 0)),
+      ) + 1
     await trx
       .insertInto('rapportini_allegati')
       .values(
@@ -304,7 +393,11 @@ export async function readRow(db: Db, entity: Entity, id: number): Promise<Row |
  * Runs a write with its photos: files are written under temporary names inside the transaction,
  * removed again when it fails, and take their served names once it is committed.
  */
-async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work: (trx: Trx, stored: StoredPhoto[]) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  ctx: WriteContext,
+  photos: DecodedPhoto[],
+  work: (trx: Trx, stored: StoredPhoto[]) => Promise<T>,
+): Promise<T> {
   let stored: StoredPhoto[] = []
   let result: T
   try {
@@ -321,7 +414,12 @@ async function inTransaction<T>(ctx: WriteContext, photos: DecodedPhoto[], work:
   return result
 }
 
-export async function createRecord(ctx: WriteContext, entity: Entity, body: unknown, author?: number): Promise<Row> {
+export async function createRecord(
+  ctx: WriteContext,
+  entity: Entity,
+  body: unknown,
+  author?: number,
+): Promise<Row> {
   refuseReadOnly(entity)
   const input = readInput(ctx, entity, body, 'create')
   // A report remembers who wrote it: that user may change it later.
@@ -330,7 +428,10 @@ export async function createRecord(ctx: WriteContext, entity: Entity, body: unkn
     await checkReferences(trx, entity, input.values)
     await checkLinkIds(trx, input)
     await derive(ctx, trx, entity, input.values, undefined)
-    const result = await (trx as unknown as LooseDb).insertInto(entity.table).values(input.values).executeTakeFirstOrThrow()
+    const result = await (trx as unknown as LooseDb)
+      .insertInto(entity.table)
+      .values(input.values)
+      .executeTakeFirstOrThrow()
     const newId = Number(result.insertId)
     await writeLists(trx, entity, newId, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
     return newId
@@ -359,18 +460,31 @@ async function removeStoredPhotos(trx: Trx, reportId: number, names: string[]): 
     .execute()
   const removed = own.map((row) => row.allegato_server_name)
   if (removed.length) {
-    await trx.deleteFrom('rapportini_allegati').where('allegato_rapportino', '=', reportId).where('allegato_server_name', 'in', removed).execute()
+    await trx
+      .deleteFrom('rapportini_allegati')
+      .where('allegato_rapportino', '=', reportId)
+      .where('allegato_server_name', 'in', removed)
+      .execute()
   }
   return removed
 }
 
-export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: string, body: unknown): Promise<Row> {
+export async function updateRecord(
+  ctx: WriteContext,
+  entity: Entity,
+  rawId: string,
+  body: unknown,
+): Promise<Row> {
   refuseReadOnly(entity)
   const id = recordId(rawId)
   const input = readInput(ctx, entity, body, 'update')
   const removedFiles = await inTransaction(ctx, input.photos, async (trx, photos) => {
     const loose = trx as unknown as LooseDb
-    const existing = await loose.selectFrom(entity.table).selectAll().where(entity.pk, '=', id).executeTakeFirst()
+    const existing = await loose
+      .selectFrom(entity.table)
+      .selectAll()
+      .where(entity.pk, '=', id)
+      .executeTakeFirst()
     if (!existing) throw notFound('Record non trovato')
     await checkReferences(trx, entity, input.values)
     await checkLinkIds(trx, input)
@@ -383,12 +497,18 @@ export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: str
     if (entity.name === 'clienti') {
       const names: { user_name?: string; user_last_name?: string } = {}
       if (input.values.cliente_nome !== undefined) names.user_name = String(input.values.cliente_nome ?? '')
-      if (input.values.cliente_cognome !== undefined) names.user_last_name = String(input.values.cliente_cognome ?? '')
-      if (Object.keys(names).length) await trx.updateTable('users').set(names).where('user_cliente', '=', id).execute()
+      if (input.values.cliente_cognome !== undefined)
+        names.user_last_name = String(input.values.cliente_cognome ?? '')
+      if (Object.keys(names).length)
+        await trx.updateTable('users').set(names).where('user_cliente', '=', id).execute()
     }
     // Material lines follow their report's job.
     if (entity.name === 'rapportini' && typeof input.values.rapportino_commessa === 'number') {
-      await trx.updateTable('materiali').set({ materiale_commessa: input.values.rapportino_commessa }).where('materiale_rapportino', '=', id).execute()
+      await trx
+        .updateTable('materiali')
+        .set({ materiale_commessa: input.values.rapportino_commessa })
+        .where('materiale_rapportino', '=', id)
+        .execute()
     }
     const removed = entity.name === 'rapportini' ? await removeStoredPhotos(trx, id, input.removedPhotos) : []
     await writeLists(trx, entity, id, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
@@ -401,10 +521,19 @@ export async function updateRecord(ctx: WriteContext, entity: Entity, rawId: str
 }
 
 function isForeignKeyFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
+  )
 }
 
-export async function deleteRecord(ctx: WriteContext, entity: Entity, rawId: string, body: unknown): Promise<void> {
+export async function deleteRecord(
+  ctx: WriteContext,
+  entity: Entity,
+  rawId: string,
+  body: unknown,
+): Promise<void> {
   refuseReadOnly(entity)
   const id = recordId(rawId)
   if (body !== undefined && body !== null && !(isPlainObject(body) && Object.keys(body).length === 0)) {
@@ -414,18 +543,25 @@ export async function deleteRecord(ctx: WriteContext, entity: Entity, rawId: str
   try {
     await ctx.db.transaction().execute(async (trx) => {
       if (entity.name === 'rapportini') {
-        const rows = await trx.selectFrom('rapportini_allegati').select('allegato_server_name').where('allegato_rapportino', '=', id).execute()
+        const rows = await trx
+          .selectFrom('rapportini_allegati')
+          .select('allegato_server_name')
+          .where('allegato_rapportino', '=', id)
+          .execute()
         photos = rows.map((row) => row.allegato_server_name)
       }
-      const result = await (trx as unknown as LooseDb).deleteFrom(entity.table).where(entity.pk, '=', id).executeTakeFirst()
+      const result = await (trx as unknown as LooseDb)
+        .deleteFrom(entity.table)
+        .where(entity.pk, '=', id)
+        .executeTakeFirst()
       if (Number(result.numDeletedRows) === 0) throw notFound('Record non trovato')
     })
   } catch (error) {
-    if (isForeignKeyFailure(error)) throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
+    if (isForeignKeyFailure(error))
+      throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
     throw error
   }
   // Files go only once the rows are gone for good. The delete is done either way: files that
   // cannot be removed now (a read-only disk) are no longer served and go at the next start.
   await removePhotos(ctx.config.uploadsDir, photos).catch(() => undefined)
 }
-

@@ -49,10 +49,15 @@ function tooMany(seconds: number, what: string): HttpError {
 
 /** The sign-in answer: the user joined with the customer record that holds the user's personal data. */
 export async function signedInUser(services: Services, userId: number): Promise<Row> {
-  const user = await services.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const user = await services.db
+    .selectFrom('users')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   const row = formatUser(user)
   row.avatar = user.user_avatar
-  const cliente = user.user_cliente === null ? undefined : await readRow(services.db, ENTITIES.clienti, user.user_cliente)
+  const cliente =
+    user.user_cliente === null ? undefined : await readRow(services.db, ENTITIES.clienti, user.user_cliente)
   for (const [name] of scalarFields(ENTITIES.clienti)) row[name] = cliente?.[name] ?? null
   return row
 }
@@ -193,7 +198,11 @@ function restRoutes(app: FastifyInstance, services: Services): void {
   app.addHook('onRequest', async (request) => {
     const grant = await grantOf(services, request)
     if (!grant?.userId) throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
-    actors.set(request, { userId: grant.userId, role: grant.role ?? 'technician', userCliente: grant.userCliente ?? null })
+    actors.set(request, {
+      userId: grant.userId,
+      role: grant.role ?? 'technician',
+      userCliente: grant.userCliente ?? null,
+    })
   })
   const actorOf = (request: FastifyRequest): Actor => actors.get(request)!
 
@@ -228,16 +237,25 @@ function restRoutes(app: FastifyInstance, services: Services): void {
       const length = Number(request.headers['content-length'])
       if (length <= SMALL_BODY_BYTES) return
       const release = gate.enter(actorOf(request).userId)
-      if (!release) throw new HttpError(503, 'Troppi salvataggi con foto in corso: riprova tra qualche secondo.', { 'retry-after': String(BUSY_RETRY_SECONDS) })
+      if (!release)
+        throw new HttpError(503, 'Troppi salvataggi con foto in corso: riprova tra qualche secondo.', {
+          'retry-after': String(BUSY_RETRY_SECONDS),
+        })
       // Given back when the answer is sent or the connection goes, whichever comes first.
       reply.raw.once('close', release)
       reply.raw.once('finish', release)
     },
   }
   app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
-  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) => update(request, 'rapportini', request.params.id, request.body))
-  app.post<{ Params: { entity: string } }>('/:entity/create', (request) => create(request, request.params.entity, request.body))
-  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) => update(request, request.params.entity, request.params.id, request.body))
+  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) =>
+    update(request, 'rapportini', request.params.id, request.body),
+  )
+  app.post<{ Params: { entity: string } }>('/:entity/create', (request) =>
+    create(request, request.params.entity, request.body),
+  )
+  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) =>
+    update(request, request.params.entity, request.params.id, request.body),
+  )
   app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/delete', async (request) => {
     const entity = entityOf(request.params.entity)
     await authorize(services.db, actorOf(request), entity, 'delete', request.params.id, request.body)
@@ -250,7 +268,8 @@ export async function apiRoutes(app: FastifyInstance, options: { services: Servi
   const { services } = options
   app.addHook('onRequest', async (request) => {
     const key = header(request, 'x-api-key')
-    if (!key || !sameSecret(key, services.config.apiKey)) throw new HttpError(401, 'Chiave API mancante o non valida')
+    if (!key || !sameSecret(key, services.config.apiKey))
+      throw new HttpError(401, 'Chiave API mancante o non valida')
     // Bodies are read as they come: a compressed one would be parsed as if it were plain.
     const encoding = header(request, 'content-encoding')
     if (encoding && encoding.trim().toLowerCase() !== 'identity') {

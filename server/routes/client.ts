@@ -48,7 +48,14 @@ export function registerClient(app: FastifyInstance, clientDir: string): void {
   // A build without .br/.gz twins: compress once per file and encoding, then from memory.
   app.addHook('onSend', async (request, reply, payload) => {
     const source = uncompressed.get(reply)
-    if (!source || request.method !== 'GET' || reply.statusCode !== 200 || request.headers.range || reply.hasHeader('content-encoding')) return payload
+    if (
+      !source ||
+      request.method !== 'GET' ||
+      reply.statusCode !== 200 ||
+      request.headers.range ||
+      reply.hasHeader('content-encoding')
+    )
+      return payload
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding) return payload
     const body = await compressed.get(source.file, source.stat, encoding)

@@ -50,11 +50,18 @@ export class CompressionCache {
     const cached = this.entries.get(key)
     if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached.body
     if (cached) this.drop(key)
-    const entry: Entry = { mtimeMs: stat.mtimeMs, size: stat.size, bytes: 0, body: Promise.resolve(Buffer.alloc(0)) }
+    const entry: Entry = {
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+      bytes: 0,
+      body: Promise.resolve(Buffer.alloc(0)),
+    }
     entry.body = readFile(file)
       .then((raw) =>
         encoding === 'br'
-          ? brotli(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+          ? brotli(raw, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+            })
           : gz(raw, { level: 9 }),
       )
       .then((body) => {

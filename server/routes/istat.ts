@@ -6,9 +6,16 @@ import { badRequest } from '../errors'
 import { readId } from '../rest/values'
 
 const collator = new Intl.Collator('it', { sensitivity: 'base' })
-const byName = <T>(name: (row: T) => string) => (a: T, b: T) => collator.compare(name(a), name(b))
+const byName =
+  <T>(name: (row: T) => string) =>
+  (a: T, b: T) =>
+    collator.compare(name(a), name(b))
 
-function childrenOf<T extends object>(rows: T[], parent: (row: T) => number, strip: (row: T) => object): Map<number, object[]> {
+function childrenOf<T extends object>(
+  rows: T[],
+  parent: (row: T) => number,
+  strip: (row: T) => object,
+): Map<number, object[]> {
   const map = new Map<number, object[]>()
   for (const row of rows) {
     const list = map.get(parent(row)) ?? []
@@ -29,9 +36,19 @@ interface Lists {
 async function loadLists(db: Db): Promise<Lists> {
   const nazioni = await db.selectFrom('nazioni').select(['nazione_id', 'nazione_nome']).execute()
   const regioni = await db.selectFrom('regioni').select(['regione_id', 'regione_nome']).execute()
-  const province = await db.selectFrom('province').select(['provincia_id', 'provincia_nome', 'provincia_regione']).execute()
-  const comuni = await db.selectFrom('comuni').select(['comune_id', 'comune_nome', 'comune_provincia']).execute()
-  const caps = await db.selectFrom('cap').select(['cap_id', 'cap_nome', 'cap_comune']).orderBy('cap_nome').execute()
+  const province = await db
+    .selectFrom('province')
+    .select(['provincia_id', 'provincia_nome', 'provincia_regione'])
+    .execute()
+  const comuni = await db
+    .selectFrom('comuni')
+    .select(['comune_id', 'comune_nome', 'comune_provincia'])
+    .execute()
+  const caps = await db
+    .selectFrom('cap')
+    .select(['cap_id', 'cap_nome', 'cap_comune'])
+    .orderBy('cap_nome')
+    .execute()
   return {
     nazioni: nazioni.sort(byName((n) => n.nazione_nome)),
     regioni: regioni.sort(byName((r) => r.regione_nome)),

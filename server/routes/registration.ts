@@ -20,7 +20,13 @@ const TEXT_FIELDS = [
   'cliente_email',
   'cliente_telefono',
 ] as const
-const ID_FIELDS = ['cliente_nazione', 'cliente_regione', 'cliente_provincia', 'cliente_comune', 'cliente_cap'] as const
+const ID_FIELDS = [
+  'cliente_nazione',
+  'cliente_regione',
+  'cliente_provincia',
+  'cliente_comune',
+  'cliente_cap',
+] as const
 const OTHER_FIELDS = ['privacy', 'cliente_created_from', 'g-recaptcha-response'] as const
 const KNOWN = new Set<string>([...TEXT_FIELDS, ...ID_FIELDS, ...OTHER_FIELDS])
 
@@ -28,7 +34,8 @@ const KNOWN = new Set<string>([...TEXT_FIELDS, ...ID_FIELDS, ...OTHER_FIELDS])
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const MAX_TEXT = 200
 
-type Form = Record<(typeof TEXT_FIELDS)[number], string> & Record<(typeof ID_FIELDS)[number], number | null> & { privacy: boolean }
+type Form = Record<(typeof TEXT_FIELDS)[number], string> &
+  Record<(typeof ID_FIELDS)[number], number | null> & { privacy: boolean }
 
 function readForm(body: Record<string, unknown>): Form {
   const unknown = Object.keys(body).find((key) => !KNOWN.has(key))
@@ -36,7 +43,8 @@ function readForm(body: Record<string, unknown>): Form {
   const form = { privacy: body.privacy === true } as Form
   for (const name of TEXT_FIELDS) {
     const value = body[name] ?? ''
-    if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest('Dati di registrazione non validi')
+    if (typeof value !== 'string' || value.length > MAX_TEXT)
+      throw badRequest('Dati di registrazione non validi')
     form[name] = value.trim()
   }
   for (const name of ID_FIELDS) {
@@ -49,7 +57,8 @@ function readForm(body: Record<string, unknown>): Form {
     if (id === undefined) throw badRequest('Dati di registrazione non validi')
     form[name] = id
   }
-  if (body.cliente_created_from !== undefined && body.cliente_created_from !== 'app') throw badRequest('Dati di registrazione non validi')
+  if (body.cliente_created_from !== undefined && body.cliente_created_from !== 'app')
+    throw badRequest('Dati di registrazione non validi')
   return form
 }
 
@@ -57,15 +66,41 @@ function readForm(body: Record<string, unknown>): Form {
 async function firstProblem(services: Services, form: Form): Promise<string | undefined> {
   if (!form.cliente_nome) return 'Inserisci il nome'
   if (!form.cliente_cognome) return 'Inserisci il cognome'
-  const nation = form.cliente_nazione === null ? undefined : await services.db.selectFrom('nazioni').select('nazione_id').where('nazione_id', '=', form.cliente_nazione).executeTakeFirst()
+  const nation =
+    form.cliente_nazione === null
+      ? undefined
+      : await services.db
+          .selectFrom('nazioni')
+          .select('nazione_id')
+          .where('nazione_id', '=', form.cliente_nazione)
+          .executeTakeFirst()
   if (!nation) return 'Seleziona la nazione'
   if (form.cliente_nazione === ITALIA_NAZIONE_ID) {
     const db = services.db
     const levels = [
-      ['cliente_regione', 'Seleziona la regione', (id: number) => db.selectFrom('regioni').select('regione_id').where('regione_id', '=', id).executeTakeFirst()],
-      ['cliente_provincia', 'Seleziona la provincia', (id: number) => db.selectFrom('province').select('provincia_id').where('provincia_id', '=', id).executeTakeFirst()],
-      ['cliente_comune', 'Seleziona il comune', (id: number) => db.selectFrom('comuni').select('comune_id').where('comune_id', '=', id).executeTakeFirst()],
-      ['cliente_cap', 'Seleziona il CAP', (id: number) => db.selectFrom('cap').select('cap_id').where('cap_id', '=', id).executeTakeFirst()],
+      [
+        'cliente_regione',
+        'Seleziona la regione',
+        (id: number) =>
+          db.selectFrom('regioni').select('regione_id').where('regione_id', '=', id).executeTakeFirst(),
+      ],
+      [
+        'cliente_provincia',
+        'Seleziona la provincia',
+        (id: number) =>
+          db.selectFrom('province').select('provincia_id').where('provincia_id', '=', id).executeTakeFirst(),
+      ],
+      [
+        'cliente_comune',
+        'Seleziona il comune',
+        (id: number) =>
+          db.selectFrom('comuni').select('comune_id').where('comune_id', '=', id).executeTakeFirst(),
+      ],
+      [
+        'cliente_cap',
+        'Seleziona il CAP',
+        (id: number) => db.selectFrom('cap').select('cap_id').where('cap_id', '=', id).executeTakeFirst(),
+      ],
     ] as const
     for (const [field, message, find] of levels) {
       const id = form[field]
@@ -80,7 +115,12 @@ async function firstProblem(services: Services, form: Form): Promise<string | un
   } else {
     if (!form.cliente_citta_estera) return 'Inserisci la città'
     if (!form.cliente_cap_estero) return 'Inserisci il CAP'
-    if (form.cliente_regione !== null || form.cliente_provincia !== null || form.cliente_comune !== null || form.cliente_cap !== null) {
+    if (
+      form.cliente_regione !== null ||
+      form.cliente_provincia !== null ||
+      form.cliente_comune !== null ||
+      form.cliente_cap !== null
+    ) {
       return 'Per un indirizzo estero regione, provincia, comune e CAP restano vuoti'
     }
   }
@@ -108,7 +148,10 @@ async function emailTaken(services: Services, email: string): Promise<boolean> {
   return user !== undefined
 }
 
-export async function registrationRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {
+export async function registrationRoutes(
+  app: FastifyInstance,
+  options: { services: Services },
+): Promise<void> {
   const { services } = options
   // One registration at a time: the duplicate check and the insert must not interleave.
   let queue: Promise<unknown> = Promise.resolve()
@@ -116,7 +159,10 @@ export async function registrationRoutes(app: FastifyInstance, options: { servic
   app.post('/app/registrazione', async (request) => {
     const limiter = services.limits.registrationByAddress
     const wait = limiter.retryAfter(request.ip)
-    if (wait) throw new HttpError(429, `Troppe registrazioni da questo indirizzo. Riprova ${waitText(wait)}.`, { 'retry-after': String(wait) })
+    if (wait)
+      throw new HttpError(429, `Troppe registrazioni da questo indirizzo. Riprova ${waitText(wait)}.`, {
+        'retry-after': String(wait),
+      })
     limiter.hit(request.ip)
 
     const body = request.body
@@ -126,11 +172,13 @@ export async function registrationRoutes(app: FastifyInstance, options: { servic
     if (problem) throw badRequest(problem)
 
     const captcha = await verifyCaptcha(services.config, body['g-recaptcha-response'], request.ip)
-    if (captcha === 'unavailable') throw new HttpError(503, 'Verifica captcha non disponibile. Riprova più tardi.')
+    if (captcha === 'unavailable')
+      throw new HttpError(503, 'Verifica captcha non disponibile. Riprova più tardi.')
     if (captcha === 'refused') throw new HttpError(403, 'Verifica captcha non superata. Riprova.')
 
     const run = queue.then(async () => {
-      if (await emailTaken(services, form.cliente_email)) throw new HttpError(409, 'Questa email è già registrata')
+      if (await emailTaken(services, form.cliente_email))
+        throw new HttpError(409, 'Questa email è già registrata')
       const fields: Record<string, unknown> = { cliente_created_from: 'app' }
       for (const name of [...TEXT_FIELDS, ...ID_FIELDS]) fields[name] = form[name]
       await createRecord(services, ENTITIES.clienti, fields)

@@ -10,13 +10,20 @@ import { notFound } from '../errors'
 import { photosDir, typeOfServerName } from '../photos'
 import { UPLOAD_POLICY } from '../security/headers'
 
-export async function uploadRoutes(app: FastifyInstance, options: { uploadsDir: string; db: Db }): Promise<void> {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  options: { uploadsDir: string; db: Db },
+): Promise<void> {
   const dir = photosDir(options.uploadsDir)
   app.get<{ Params: { name: string } }>('/rapportini/:name', async (request, reply) => {
     const type = typeOfServerName(request.params.name)
     if (!type) throw notFound('Foto non trovata')
     // Only photos of stored reports: a deleted report's files may outlive it until the next start.
-    const row = await options.db.selectFrom('rapportini_allegati').select('allegato_id').where('allegato_server_name', '=', request.params.name).executeTakeFirst()
+    const row = await options.db
+      .selectFrom('rapportini_allegati')
+      .select('allegato_id')
+      .where('allegato_server_name', '=', request.params.name)
+      .executeTakeFirst()
     if (!row) throw notFound('Foto non trovata')
     const file = join(dir, request.params.name)
     const info = await stat(file).catch(() => undefined)

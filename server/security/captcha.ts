@@ -37,7 +37,12 @@ export async function verifyCaptcha(
   // Everything must be there and right: a missing score or action is no pass.
   if (answer.success !== true) return 'refused'
   if (answer.action !== action) return 'refused'
-  if (typeof answer.score !== 'number' || !Number.isFinite(answer.score) || answer.score < config.recaptchaMinScore) return 'refused'
+  if (
+    typeof answer.score !== 'number' ||
+    !Number.isFinite(answer.score) ||
+    answer.score < config.recaptchaMinScore
+  )
+    return 'refused'
   if (config.recaptchaHostname && answer.hostname !== config.recaptchaHostname) return 'refused'
   return 'accepted'
 }

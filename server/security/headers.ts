@@ -3,7 +3,11 @@
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 
-const CAPTCHA_SCRIPTS = ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://www.recaptcha.net/recaptcha/']
+const CAPTCHA_SCRIPTS = [
+  'https://www.google.com/recaptcha/',
+  'https://www.gstatic.com/recaptcha/',
+  'https://www.recaptcha.net/recaptcha/',
+]
 const CAPTCHA_FRAMES = ['https://www.google.com/recaptcha/', 'https://www.recaptcha.net/recaptcha/']
 
 export interface PageScripts {
@@ -37,7 +41,8 @@ export function contentSecurityPolicy(scripts: PageScripts = { hashes: [] }): st
 }
 
 /** Policy of the stored photos: an image and nothing that could run. */
-export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox"
+export const UPLOAD_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox"
 
 /** What the inline scripts of an HTML page need (the build's module and legacy loaders). */
 export function pageScripts(html: string): PageScripts {

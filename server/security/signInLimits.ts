@@ -22,7 +22,9 @@ export interface SignInAttempt {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function tooManyAttempts(seconds: number): HttpError {
-  return new HttpError(429, `Troppi tentativi di accesso. Riprova ${waitText(seconds)}.`, { 'retry-after': String(seconds) })
+  return new HttpError(429, `Troppi tentativi di accesso. Riprova ${waitText(seconds)}.`, {
+    'retry-after': String(seconds),
+  })
 }
 
 export class SignInLimits {

@@ -28,7 +28,8 @@ export interface AccessGrant {
   userCliente?: number | null
 }
 
-export type RefreshOutcome = { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'reused' }
+export type RefreshOutcome =
+  { ok: true; pair: TokenPair } | { ok: false; reason: 'unknown' | 'expired' | 'reused' }
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -61,8 +62,16 @@ export class TokenService {
   /** The key that signs unstored pairs: made once and kept in the database, so every instance and restart shares it. */
   private signingKey(): Promise<Buffer> {
     this.key ??= (async () => {
-      await this.db.insertInto('meta').values({ key: 'token_key', value: randomBytes(32).toString('hex') }).onConflict((oc) => oc.column('key').doNothing()).execute()
-      const row = await this.db.selectFrom('meta').select('value').where('key', '=', 'token_key').executeTakeFirstOrThrow()
+      await this.db
+        .insertInto('meta')
+        .values({ key: 'token_key', value: randomBytes(32).toString('hex') })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute()
+      const row = await this.db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'token_key')
+        .executeTakeFirstOrThrow()
       return Buffer.from(row.value, 'hex')
     })()
     return this.key
@@ -74,7 +83,10 @@ export class TokenService {
     body.writeBigUInt64BE(BigInt(token.accessExpires), NONCE_BYTES)
     body.writeBigUInt64BE(BigInt(token.refreshExpires), NONCE_BYTES + 8)
     body[NONCE_BYTES + 16] = KIND[token.kind]
-    const mac = createHmac('sha256', await this.signingKey()).update(body).digest().subarray(0, MAC_BYTES)
+    const mac = createHmac('sha256', await this.signingKey())
+      .update(body)
+      .digest()
+      .subarray(0, MAC_BYTES)
     return Buffer.concat([body, mac]).toString('base64url')
   }
 
@@ -83,8 +95,15 @@ export class TokenService {
     const bytes = Buffer.from(token, 'base64url')
     if (bytes.length !== UNBOUND_BYTES || bytes.toString('base64url') !== token) return undefined
     const body = bytes.subarray(0, UNBOUND_BYTES - MAC_BYTES)
-    const mac = createHmac('sha256', await this.signingKey()).update(body).digest().subarray(0, MAC_BYTES)
-    if (!timingSafeEqual(mac, bytes.subarray(UNBOUND_BYTES - MAC_BYTES)) || body[NONCE_BYTES + 16] !== KIND[kind]) return undefined
+    const mac = createHmac('sha256', await this.signingKey())
+      .update(body)
+      .digest()
+      .subarray(0, MAC_BYTES)
+    if (
+      !timingSafeEqual(mac, bytes.subarray(UNBOUND_BYTES - MAC_BYTES)) ||
+      body[NONCE_BYTES + 16] !== KIND[kind]
+    )
+      return undefined
     const unbound: UnboundToken = {
       kind,
       nonce: Buffer.from(body.subarray(0, NONCE_BYTES)),
@@ -97,7 +116,11 @@ export class TokenService {
 
   private async unboundPair(): Promise<TokenPair> {
     const now = this.clock()
-    const token = { nonce: randomBytes(NONCE_BYTES), accessExpires: now + this.config.tokenTtlSeconds * 1000, refreshExpires: now + this.config.refreshTtlSeconds * 1000 }
+    const token = {
+      nonce: randomBytes(NONCE_BYTES),
+      accessExpires: now + this.config.tokenTtlSeconds * 1000,
+      refreshExpires: now + this.config.refreshTtlSeconds * 1000,
+    }
     return {
       access_token: await this.sign({ ...token, kind: 'access' }),
       refresh_token: await this.sign({ ...token, kind: 'refresh' }),
@@ -106,7 +129,11 @@ export class TokenService {
     }
   }
 
-  private async issue(familyId: number, db: Db = this.db, tokens = { access: newToken(), refresh: newToken() }): Promise<TokenPair> {
+  private async issue(
+    familyId: number,
+    db: Db = this.db,
+    tokens = { access: newToken(), refresh: newToken() },
+  ): Promise<TokenPair> {
     const now = this.clock()
     const { access, refresh } = tokens
     const accessExpires = now + this.config.tokenTtlSeconds * 1000
@@ -122,7 +149,12 @@ export class TokenService {
         token_created_at: now,
       })
       .execute()
-    return { access_token: access, refresh_token: refresh, expires_at: new Date(accessExpires).toISOString(), token_type: 'Bearer' }
+    return {
+      access_token: access,
+      refresh_token: refresh,
+      expires_at: new Date(accessExpires).toISOString(),
+      token_type: 'Bearer',
+    }
   }
 
   /**
@@ -131,7 +163,8 @@ export class TokenService {
    */
   private async successorOf(refreshToken: string): Promise<{ access: string; refresh: string }> {
     const key = await this.signingKey()
-    const derive = (kind: string) => createHmac('sha256', key).update(`${kind}\n${refreshToken}`).digest('base64url')
+    const derive = (kind: string) =>
+      createHmac('sha256', key).update(`${kind}\n${refreshToken}`).digest('base64url')
     return { access: derive('successor-access'), refresh: derive('successor-refresh') }
   }
 
@@ -151,29 +184,54 @@ export class TokenService {
       const row = await trx
         .selectFrom('tokens')
         .innerJoin('token_families', 'family_id', 'token_family')
-        .select(['token_id', 'token_family', 'token_refresh_expires_at', 'token_refresh_used_at', 'family_revoked_at'])
+        .select([
+          'token_id',
+          'token_family',
+          'token_refresh_expires_at',
+          'token_refresh_used_at',
+          'family_revoked_at',
+        ])
         .where('token_refresh_hash', '=', hashToken(refreshToken))
         .executeTakeFirst()
       if (!row) {
         // An unstored pair renews into another unstored pair.
-        return (await this.verify(refreshToken, 'refresh')) ? ({ ok: true, pair: await this.unboundPair() } as const) : ({ ok: false, reason: 'unknown' } as const)
+        return (await this.verify(refreshToken, 'refresh'))
+          ? ({ ok: true, pair: await this.unboundPair() } as const)
+          : ({ ok: false, reason: 'unknown' } as const)
       }
       if (row.family_revoked_at !== null) return { ok: false, reason: 'unknown' } as const
       if (row.token_refresh_expires_at <= now) return { ok: false, reason: 'expired' } as const
       const successor = await this.successorOf(refreshToken)
       if (row.token_refresh_used_at === null) {
-        await trx.updateTable('tokens').set({ token_refresh_used_at: now }).where('token_id', '=', row.token_id).execute()
+        await trx
+          .updateTable('tokens')
+          .set({ token_refresh_used_at: now })
+          .where('token_id', '=', row.token_id)
+          .execute()
         return { ok: true, pair: await this.issue(row.token_family, trx, successor) } as const
       }
       if (now - row.token_refresh_used_at <= this.config.refreshGraceSeconds * 1000) {
-        const stored = await trx.selectFrom('tokens').select('token_access_expires_at').where('token_access_hash', '=', hashToken(successor.access)).executeTakeFirst()
+        const stored = await trx
+          .selectFrom('tokens')
+          .select('token_access_expires_at')
+          .where('token_access_hash', '=', hashToken(successor.access))
+          .executeTakeFirst()
         // A token rotated before successors were derived has none stored yet: it gets its one now.
         if (!stored) return { ok: true, pair: await this.issue(row.token_family, trx, successor) } as const
-        const pair: TokenPair = { access_token: successor.access, refresh_token: successor.refresh, expires_at: new Date(stored.token_access_expires_at).toISOString(), token_type: 'Bearer' }
+        const pair: TokenPair = {
+          access_token: successor.access,
+          refresh_token: successor.refresh,
+          expires_at: new Date(stored.token_access_expires_at).toISOString(),
+          token_type: 'Bearer',
+        }
         return { ok: true, pair } as const
       }
       // A token used again long after its rotation was copied: nobody of that family is trusted any more.
-      await trx.updateTable('token_families').set({ family_revoked_at: now }).where('family_id', '=', row.token_family).execute()
+      await trx
+        .updateTable('token_families')
+        .set({ family_revoked_at: now })
+        .where('family_id', '=', row.token_family)
+        .execute()
       return { ok: false, reason: 'reused' } as const
     })
   }
@@ -187,14 +245,32 @@ export class TokenService {
       .selectFrom('tokens')
       .innerJoin('token_families', 'family_id', 'token_family')
       .leftJoin('users', 'user_id', 'family_user')
-      .select(['token_family', 'token_access_expires_at', 'family_revoked_at', 'family_user', 'user_active', 'user_deleted_at', 'user_role', 'user_cliente'])
+      .select([
+        'token_family',
+        'token_access_expires_at',
+        'family_revoked_at',
+        'family_user',
+        'user_active',
+        'user_deleted_at',
+        'user_role',
+        'user_cliente',
+      ])
       .where('token_access_hash', '=', hashToken(accessToken))
       .executeTakeFirst()
-    if (!row) return (await this.verify(accessToken, 'access')) ? { familyId: null, accessToken, userId: null } : undefined
+    if (!row)
+      return (await this.verify(accessToken, 'access'))
+        ? { familyId: null, accessToken, userId: null }
+        : undefined
     if (row.family_revoked_at !== null || row.token_access_expires_at <= this.clock()) return undefined
     const allowed = row.family_user !== null && row.user_active === 1 && row.user_deleted_at === null
     if (!allowed) return { familyId: row.token_family, accessToken, userId: null }
-    return { familyId: row.token_family, accessToken, userId: row.family_user, role: row.user_role ?? 'technician', userCliente: row.user_cliente }
+    return {
+      familyId: row.token_family,
+      accessToken,
+      userId: row.family_user,
+      role: row.user_role ?? 'technician',
+      userCliente: row.user_cliente,
+    }
   }
 
   /**
@@ -203,7 +279,11 @@ export class TokenService {
    */
   async bind(grant: Pick<AccessGrant, 'familyId' | 'accessToken'>, userId: number): Promise<void> {
     if (grant.familyId !== null) {
-      await this.db.updateTable('token_families').set({ family_user: userId }).where('family_id', '=', grant.familyId).execute()
+      await this.db
+        .updateTable('token_families')
+        .set({ family_user: userId })
+        .where('family_id', '=', grant.familyId)
+        .execute()
       return
     }
     const access = await this.verify(grant.accessToken, 'access')
@@ -211,13 +291,24 @@ export class TokenService {
     const refreshToken = await this.sign({ ...access, kind: 'refresh' })
     await this.db.transaction().execute(async (trx) => {
       // Two sign-ins with one pair: the second binds the family the first stored.
-      const stored = await trx.selectFrom('tokens').select('token_family').where('token_access_hash', '=', hashToken(grant.accessToken)).executeTakeFirst()
+      const stored = await trx
+        .selectFrom('tokens')
+        .select('token_family')
+        .where('token_access_hash', '=', hashToken(grant.accessToken))
+        .executeTakeFirst()
       if (stored) {
-        await trx.updateTable('token_families').set({ family_user: userId }).where('family_id', '=', stored.token_family).execute()
+        await trx
+          .updateTable('token_families')
+          .set({ family_user: userId })
+          .where('family_id', '=', stored.token_family)
+          .execute()
         return
       }
       const now = this.clock()
-      const family = await trx.insertInto('token_families').values({ family_user: userId, family_created_at: now, family_revoked_at: null }).executeTakeFirstOrThrow()
+      const family = await trx
+        .insertInto('token_families')
+        .values({ family_user: userId, family_created_at: now, family_revoked_at: null })
+        .executeTakeFirstOrThrow()
       await trx
         .insertInto('tokens')
         .values({
@@ -235,7 +326,9 @@ export class TokenService {
 
   /** Revokes the family of a pair (a sign-out): none of its tokens works any more. Unknown tokens change nothing. */
   async revoke(tokens: { access?: string; refresh?: string }): Promise<void> {
-    const hashes = [tokens.access, tokens.refresh].filter((token): token is string => typeof token === 'string').map(hashToken)
+    const hashes = [tokens.access, tokens.refresh]
+      .filter((token): token is string => typeof token === 'string')
+      .map(hashToken)
     if (hashes.length === 0) return
     const rows = await this.db
       .selectFrom('tokens')
@@ -243,7 +336,13 @@ export class TokenService {
       .where((eb) => eb.or([eb('token_access_hash', 'in', hashes), eb('token_refresh_hash', 'in', hashes)]))
       .execute()
     const families = [...new Set(rows.map((row) => row.token_family))]
-    if (families.length) await this.db.updateTable('token_families').set({ family_revoked_at: this.clock() }).where('family_id', 'in', families).where('family_revoked_at', 'is', null).execute()
+    if (families.length)
+      await this.db
+        .updateTable('token_families')
+        .set({ family_revoked_at: this.clock() })
+        .where('family_id', 'in', families)
+        .where('family_revoked_at', 'is', null)
+        .execute()
   }
 
   /**
@@ -269,11 +368,23 @@ export class TokenService {
     await this.db
       .deleteFrom('tokens')
       .where('token_access_expires_at', '<', this.clock())
-      .where((eb) => eb.exists(eb.selectFrom('token_families').select('family_id').whereRef('family_id', '=', 'token_family').where('family_user', 'is', null)))
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('token_families')
+            .select('family_id')
+            .whereRef('family_id', '=', 'token_family')
+            .where('family_user', 'is', null),
+        ),
+      )
       .execute()
     await this.db
       .deleteFrom('token_families')
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('tokens').select('token_id').whereRef('token_family', '=', 'family_id'))))
+      .where((eb) =>
+        eb.not(
+          eb.exists(eb.selectFrom('tokens').select('token_id').whereRef('token_family', '=', 'family_id')),
+        ),
+      )
       .execute()
   }
 }

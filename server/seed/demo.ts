@@ -66,19 +66,111 @@ interface Person {
 }
 
 export const CLIENTI: Person[] = [
-  { nome: 'Marco', cognome: 'Bianchi', email: 'demo@velmora.it', telefono: '+39 333 123 4567', indirizzo: 'Via Torino 15', comune: ['Milano', 'MI', '20123'] },
-  { nome: 'John', cognome: 'Doe', email: 'john.doe@velmora.it', telefono: '+39 347 765 4321', indirizzo: 'Via Nazionale 40', comune: ['Roma', 'RM', '00185'] },
-  { nome: 'Paolo', cognome: 'Colombo', email: 'paolo.colombo@velmora.it', telefono: '+39 320 555 0101', indirizzo: 'Via Po 7', comune: ['Torino', 'TO', '10121'] },
-  { nome: 'Francesca', cognome: 'Conti', email: 'francesca.conti@example.com', telefono: '+39 06 4455 6677', indirizzo: 'Via dei Mille 8', comune: ['Roma', 'RM', '00185'] },
-  { nome: 'Alessandro', cognome: 'Gallo', email: 'a.gallo@example.com', telefono: '+39 011 223 3445', indirizzo: 'Corso Vittorio Emanuele II 120', comune: ['Torino', 'TO', '10121'] },
-  { nome: 'Chiara', cognome: 'Marino', email: 'chiara.marino@example.com', telefono: '+39 045 800 1122', indirizzo: 'Via Mazzini 22', comune: ['Verona', 'VR', '37121'] },
-  { nome: 'Roberto', cognome: 'Greco', email: 'roberto.greco@example.com', telefono: '+39 051 234 5678', indirizzo: "Via dell'Indipendenza 45", comune: ['Bologna', 'BO', '40121'] },
-  { nome: 'Valentina', cognome: 'Bruno', email: 'valentina.bruno@example.com', telefono: '+39 055 987 6543', indirizzo: 'Via dei Calzaiuoli 3', comune: ['Firenze', 'FI', '50122'] },
-  { nome: 'Giuseppe', cognome: 'De Luca', email: 'g.deluca@example.com', telefono: '+39 081 552 0033', indirizzo: 'Via Toledo 256', comune: ['Napoli', 'NA', '80134'] },
-  { nome: 'Martina', cognome: 'Costa', email: 'martina.costa@example.com', telefono: '+39 091 611 2233', indirizzo: 'Via Libertà 90', comune: ['Palermo', 'PA', '90143'] },
-  { nome: 'Davide', cognome: 'Fontana', email: 'davide.fontana@example.com', telefono: '+39 080 521 4455', indirizzo: 'Via Sparano 12', comune: ['Bari', 'BA', '70121'] },
-  { nome: '', cognome: '', ragioneSociale: 'Idrotermica Lombarda S.r.l.', email: 'info@idrotermica.example.com', telefono: '+39 02 2610 9988', indirizzo: 'Viale Monza 200', comune: ['Milano', 'MI', '20127'] },
-  { nome: 'Hans', cognome: 'Keller', email: 'hans.keller@example.com', telefono: '+41 91 923 4567', indirizzo: 'Via Nassa 5', estero: { nazione: 'CH', citta: 'Lugano', cap: '6900' } },
+  {
+    nome: 'Marco',
+    cognome: 'Bianchi',
+    email: 'demo@velmora.it',
+    telefono: '+39 333 123 4567',
+    indirizzo: 'Via Torino 15',
+    comune: ['Milano', 'MI', '20123'],
+  },
+  {
+    nome: 'John',
+    cognome: 'Doe',
+    email: 'john.doe@velmora.it',
+    telefono: '+39 347 765 4321',
+    indirizzo: 'Via Nazionale 40',
+    comune: ['Roma', 'RM', '00185'],
+  },
+  {
+    nome: 'Paolo',
+    cognome: 'Colombo',
+    email: 'paolo.colombo@velmora.it',
+    telefono: '+39 320 555 0101',
+    indirizzo: 'Via Po 7',
+    comune: ['Torino', 'TO', '10121'],
+  },
+  {
+    nome: 'Francesca',
+    cognome: 'Conti',
+    email: 'francesca.conti@example.com',
+    telefono: '+39 06 4455 6677',
+    indirizzo: 'Via dei Mille 8',
+    comune: ['Roma', 'RM', '00185'],
+  },
+  {
+    nome: 'Alessandro',
+    cognome: 'Gallo',
+    email: 'a.gallo@example.com',
+    telefono: '+39 011 223 3445',
+    indirizzo: 'Corso Vittorio Emanuele II 120',
+    comune: ['Torino', 'TO', '10121'],
+  },
+  {
+    nome: 'Chiara',
+    cognome: 'Marino',
+    email: 'chiara.marino@example.com',
+    telefono: '+39 045 800 1122',
+    indirizzo: 'Via Mazzini 22',
+    comune: ['Verona', 'VR', '37121'],
+  },
+  {
+    nome: 'Roberto',
+    cognome: 'Greco',
+    email: 'roberto.greco@example.com',
+    telefono: '+39 051 234 5678',
+    indirizzo: "Via dell'Indipendenza 45",
+    comune: ['Bologna', 'BO', '40121'],
+  },
+  {
+    nome: 'Valentina',
+    cognome: 'Bruno',
+    email: 'valentina.bruno@example.com',
+    telefono: '+39 055 987 6543',
+    indirizzo: 'Via dei Calzaiuoli 3',
+    comune: ['Firenze', 'FI', '50122'],
+  },
+  {
+    nome: 'Giuseppe',
+    cognome: 'De Luca',
+    email: 'g.deluca@example.com',
+    telefono: '+39 081 552 0033',
+    indirizzo: 'Via Toledo 256',
+    comune: ['Napoli', 'NA', '80134'],
+  },
+  {
+    nome: 'Martina',
+    cognome: 'Costa',
+    email: 'martina.costa@example.com',
+    telefono: '+39 091 611 2233',
+    indirizzo: 'Via Libertà 90',
+    comune: ['Palermo', 'PA', '90143'],
+  },
+  {
+    nome: 'Davide',
+    cognome: 'Fontana',
+    email: 'davide.fontana@example.com',
+    telefono: '+39 080 521 4455',
+    indirizzo: 'Via Sparano 12',
+    comune: ['Bari', 'BA', '70121'],
+  },
+  {
+    nome: '',
+    cognome: '',
+    ragioneSociale: 'Idrotermica Lombarda S.r.l.',
+    email: 'info@idrotermica.example.com',
+    telefono: '+39 02 2610 9988',
+    indirizzo: 'Viale Monza 200',
+    comune: ['Milano', 'MI', '20127'],
+  },
+  {
+    nome: 'Hans',
+    cognome: 'Keller',
+    email: 'hans.keller@example.com',
+    telefono: '+41 91 923 4567',
+    indirizzo: 'Via Nassa 5',
+    estero: { nazione: 'CH', citta: 'Lugano', cap: '6900' },
+  },
   { nome: 'Laura', cognome: 'Moretti', telefono: '+39 339 876 5432' },
 ]
 
@@ -101,7 +193,14 @@ function users(config: Config): Staff[] {
     { nome: 'Luca', cognome: 'Ferrari', email: 'luca.ferrari@velmora.it', costo: 35 },
     { nome: 'Sara', cognome: 'Esposito', email: 'sara.esposito@velmora.it', costo: 27.5 },
     { nome: 'Andrea', cognome: 'Romano', email: 'andrea.romano@velmora.it', costo: 40 },
-    { nome: 'Paolo', cognome: 'Colombo', email: SEED_FACTS.inactiveUser.email, costo: 26, active: false, cliente: 3 },
+    {
+      nome: 'Paolo',
+      cognome: 'Colombo',
+      email: SEED_FACTS.inactiveUser.email,
+      costo: 26,
+      active: false,
+      cliente: 3,
+    },
     { nome: 'Elena', cognome: 'Ricci', email: SEED_FACTS.deletedUser.email, costo: 29, deleted: true },
   ]
 }
@@ -120,16 +219,99 @@ interface Job {
 }
 
 export const COMMESSE: Job[] = [
-  { descrizione: 'Rifacimento impianto elettrico appartamento', cliente: 4, stato: 2, categoria: 1, importo: 4500, giorni: [-30, 15], indirizzo: 'Via dei Mille 8, Roma', creata: 35 },
-  { descrizione: 'Manutenzione caldaia condominiale', cliente: 7, stato: 1, categoria: 3, importo: 800, giorni: [-10, 20], indirizzo: "Via dell'Indipendenza 45, Bologna", creata: 12 },
-  { descrizione: 'Installazione climatizzatori uffici', cliente: 12, stato: 2, categoria: 4, importo: 12000, giorni: [-25, 30], indirizzo: 'Viale Monza 200, Milano', creata: 28 },
-  { descrizione: 'Sostituzione quadro elettrico', cliente: 5, stato: 3, categoria: 1, importo: 1500, giorni: [-20, -8], creata: 22 },
-  { descrizione: 'Riparazione perdita bagno', cliente: 6, stato: 4, categoria: 2, importo: 300, giorni: [-15, -14], creata: 16 },
-  { descrizione: 'Ristrutturazione impianto idraulico cucina', cliente: 8, stato: 5, categoria: 2, importo: 2800, giorni: [-12, 40], creata: 14 },
-  { descrizione: 'Sopralluogo impianto fotovoltaico', cliente: 9, stato: null, categoria: null, importo: null, giorni: null, creata: 5 },
-  { descrizione: 'Verifica impianto di messa a terra', cliente: 10, stato: 1, categoria: 1, importo: 600, giorni: [-18, 5], creata: 19 },
-  { descrizione: 'Manutenzione programmata climatizzatori', cliente: 11, stato: 3, categoria: 4, importo: 950, giorni: [-24, -16], creata: 25 },
-  { descrizione: 'Ampliamento impianto elettrico negozio', cliente: 4, stato: 1, categoria: 1, importo: 3200, giorni: [0, 25], creata: 2 },
+  {
+    descrizione: 'Rifacimento impianto elettrico appartamento',
+    cliente: 4,
+    stato: 2,
+    categoria: 1,
+    importo: 4500,
+    giorni: [-30, 15],
+    indirizzo: 'Via dei Mille 8, Roma',
+    creata: 35,
+  },
+  {
+    descrizione: 'Manutenzione caldaia condominiale',
+    cliente: 7,
+    stato: 1,
+    categoria: 3,
+    importo: 800,
+    giorni: [-10, 20],
+    indirizzo: "Via dell'Indipendenza 45, Bologna",
+    creata: 12,
+  },
+  {
+    descrizione: 'Installazione climatizzatori uffici',
+    cliente: 12,
+    stato: 2,
+    categoria: 4,
+    importo: 12000,
+    giorni: [-25, 30],
+    indirizzo: 'Viale Monza 200, Milano',
+    creata: 28,
+  },
+  {
+    descrizione: 'Sostituzione quadro elettrico',
+    cliente: 5,
+    stato: 3,
+    categoria: 1,
+    importo: 1500,
+    giorni: [-20, -8],
+    creata: 22,
+  },
+  {
+    descrizione: 'Riparazione perdita bagno',
+    cliente: 6,
+    stato: 4,
+    categoria: 2,
+    importo: 300,
+    giorni: [-15, -14],
+    creata: 16,
+  },
+  {
+    descrizione: 'Ristrutturazione impianto idraulico cucina',
+    cliente: 8,
+    stato: 5,
+    categoria: 2,
+    importo: 2800,
+    giorni: [-12, 40],
+    creata: 14,
+  },
+  {
+    descrizione: 'Sopralluogo impianto fotovoltaico',
+    cliente: 9,
+    stato: null,
+    categoria: null,
+    importo: null,
+    giorni: null,
+    creata: 5,
+  },
+  {
+    descrizione: 'Verifica impianto di messa a terra',
+    cliente: 10,
+    stato: 1,
+    categoria: 1,
+    importo: 600,
+    giorni: [-18, 5],
+    creata: 19,
+  },
+  {
+    descrizione: 'Manutenzione programmata climatizzatori',
+    cliente: 11,
+    stato: 3,
+    categoria: 4,
+    importo: 950,
+    giorni: [-24, -16],
+    creata: 25,
+  },
+  {
+    descrizione: 'Ampliamento impianto elettrico negozio',
+    cliente: 4,
+    stato: 1,
+    categoria: 1,
+    importo: 3200,
+    giorni: [0, 25],
+    creata: 2,
+  },
 ]
 
 interface Report {
@@ -144,17 +326,117 @@ interface Report {
 }
 
 export const RAPPORTINI: Report[] = [
-  { giorno: 1, commessa: 1, ore: ['08:00', '17:00'], utenti: [1, 3], descrizione: 'Posa canaline e passaggio cavi nel soggiorno', foto: 2, materiali: [[1, 25], [8, 4]] },
-  { giorno: 1, commessa: 3, ore: ['09:00', '13:00'], utenti: [4], descrizione: 'Sopralluogo e misure per i climatizzatori', foto: 0, materiali: [] },
-  { giorno: 2, commessa: 1, ore: ['08:00', '16:30'], utenti: [1], descrizione: 'Montaggio frutti e collegamento prese', foto: 1, materiali: [[3, 6], [2, 1]] },
-  { giorno: 2, commessa: 7, ore: ['15:00', '17:00'], utenti: [], descrizione: 'Sopralluogo sul tetto per il fotovoltaico', foto: 0, materiali: [] },
-  { giorno: 4, commessa: 2, ore: ['14:00', '18:00'], utenti: [2, 5], descrizione: 'Pulizia bruciatore e controllo fumi', foto: 0, materiali: [[6, 1]] },
-  { giorno: 5, commessa: 6, ore: ['08:00', '12:00'], utenti: [6], descrizione: 'Smontaggio delle vecchie tubazioni', foto: 1, materiali: [[4, 12], [5, 8]] },
-  { giorno: 6, commessa: 1, ore: ['08:00', '17:00'], utenti: [1, 3, 4], descrizione: 'Tracce a muro e posa corrugati', foto: 0, materiali: [[11, 2.5]] },
-  { giorno: 8, commessa: 4, ore: ['08:00', '17:00'], utenti: [4], descrizione: 'Sostituzione quadro e collaudo', foto: 0, materiali: [[2, 4]] },
-  { giorno: 10, commessa: 8, ore: ['10:00', '12:00'], utenti: [1], descrizione: 'Misure di resistenza di terra', foto: 0, materiali: [] },
-  { giorno: 12, commessa: 9, ore: ['08:30', '15:30'], utenti: [5, 6], descrizione: 'Sanificazione split e sostituzione filtri', foto: 0, materiali: [[9, 3], [10, 1.5]] },
-  { giorno: 15, commessa: 3, ore: ['08:00', '17:00'], utenti: [4, 6], descrizione: 'Predisposizione linee frigorifere', foto: 0, materiali: [[4, 20]] },
+  {
+    giorno: 1,
+    commessa: 1,
+    ore: ['08:00', '17:00'],
+    utenti: [1, 3],
+    descrizione: 'Posa canaline e passaggio cavi nel soggiorno',
+    foto: 2,
+    materiali: [
+      [1, 25],
+      [8, 4],
+    ],
+  },
+  {
+    giorno: 1,
+    commessa: 3,
+    ore: ['09:00', '13:00'],
+    utenti: [4],
+    descrizione: 'Sopralluogo e misure per i climatizzatori',
+    foto: 0,
+    materiali: [],
+  },
+  {
+    giorno: 2,
+    commessa: 1,
+    ore: ['08:00', '16:30'],
+    utenti: [1],
+    descrizione: 'Montaggio frutti e collegamento prese',
+    foto: 1,
+    materiali: [
+      [3, 6],
+      [2, 1],
+    ],
+  },
+  {
+    giorno: 2,
+    commessa: 7,
+    ore: ['15:00', '17:00'],
+    utenti: [],
+    descrizione: 'Sopralluogo sul tetto per il fotovoltaico',
+    foto: 0,
+    materiali: [],
+  },
+  {
+    giorno: 4,
+    commessa: 2,
+    ore: ['14:00', '18:00'],
+    utenti: [2, 5],
+    descrizione: 'Pulizia bruciatore e controllo fumi',
+    foto: 0,
+    materiali: [[6, 1]],
+  },
+  {
+    giorno: 5,
+    commessa: 6,
+    ore: ['08:00', '12:00'],
+    utenti: [6],
+    descrizione: 'Smontaggio delle vecchie tubazioni',
+    foto: 1,
+    materiali: [
+      [4, 12],
+      [5, 8],
+    ],
+  },
+  {
+    giorno: 6,
+    commessa: 1,
+    ore: ['08:00', '17:00'],
+    utenti: [1, 3, 4],
+    descrizione: 'Tracce a muro e posa corrugati',
+    foto: 0,
+    materiali: [[11, 2.5]],
+  },
+  {
+    giorno: 8,
+    commessa: 4,
+    ore: ['08:00', '17:00'],
+    utenti: [4],
+    descrizione: 'Sostituzione quadro e collaudo',
+    foto: 0,
+    materiali: [[2, 4]],
+  },
+  {
+    giorno: 10,
+    commessa: 8,
+    ore: ['10:00', '12:00'],
+    utenti: [1],
+    descrizione: 'Misure di resistenza di terra',
+    foto: 0,
+    materiali: [],
+  },
+  {
+    giorno: 12,
+    commessa: 9,
+    ore: ['08:30', '15:30'],
+    utenti: [5, 6],
+    descrizione: 'Sanificazione split e sostituzione filtri',
+    foto: 0,
+    materiali: [
+      [9, 3],
+      [10, 1.5],
+    ],
+  },
+  {
+    giorno: 15,
+    commessa: 3,
+    ore: ['08:00', '17:00'],
+    utenti: [4, 6],
+    descrizione: 'Predisposizione linee frigorifere',
+    foto: 0,
+    materiali: [[4, 20]],
+  },
 ]
 
 /** Days from today (the working days of the dashboard: Monday to Friday, today included when it is one). */
@@ -172,7 +454,13 @@ export function noonIso(dateKey: string, timeZone: string): string {
   const [y, m, d] = dateKey.split('-').map(Number) as [number, number, number]
   const guess = Date.UTC(y, m - 1, d, 12)
   const local = dateTimeIn(guess, timeZone)
-  const localMs = Date.UTC(Number(local.slice(0, 4)), Number(local.slice(5, 7)) - 1, Number(local.slice(8, 10)), Number(local.slice(11, 13)), Number(local.slice(14, 16)))
+  const localMs = Date.UTC(
+    Number(local.slice(0, 4)),
+    Number(local.slice(5, 7)) - 1,
+    Number(local.slice(8, 10)),
+    Number(local.slice(11, 13)),
+    Number(local.slice(14, 16)),
+  )
   return new Date(guess - (localMs - guess)).toISOString()
 }
 
@@ -189,7 +477,11 @@ export interface SeedContext {
 }
 
 /** Inserts customers, resolving Italian municipality and postcode to their list rows. */
-export async function insertClienti(ctx: SeedContext, people: Person[], createdAt: string): Promise<number[]> {
+export async function insertClienti(
+  ctx: SeedContext,
+  people: Person[],
+  createdAt: string,
+): Promise<number[]> {
   const { db } = ctx
   const comuni = new Map<string, { comune: number; provincia: number; regione: number }>()
   return ids(people, async (person) => {
@@ -224,18 +516,41 @@ export async function insertClienti(ctx: SeedContext, people: Person[], createdA
         place = { comune: row.comune_id, provincia: row.provincia_id, regione: row.provincia_regione }
         comuni.set(key, place)
       }
-      const capRow = await db.selectFrom('cap').select('cap_id').where('cap_comune', '=', place.comune).where('cap_nome', '=', cap).executeTakeFirstOrThrow()
-      Object.assign(values, { cliente_regione: place.regione, cliente_provincia: place.provincia, cliente_comune: place.comune, cliente_cap: capRow.cap_id })
+      const capRow = await db
+        .selectFrom('cap')
+        .select('cap_id')
+        .where('cap_comune', '=', place.comune)
+        .where('cap_nome', '=', cap)
+        .executeTakeFirstOrThrow()
+      Object.assign(values, {
+        cliente_regione: place.regione,
+        cliente_provincia: place.provincia,
+        cliente_comune: place.comune,
+        cliente_cap: capRow.cap_id,
+      })
     }
     if (person.estero) {
-      const nation = await db.selectFrom('nazioni').select('nazione_id').where('nazione_codice', '=', person.estero.nazione).executeTakeFirstOrThrow()
-      Object.assign(values, { cliente_nazione: nation.nazione_id, cliente_citta_estera: person.estero.citta, cliente_cap_estero: person.estero.cap })
+      const nation = await db
+        .selectFrom('nazioni')
+        .select('nazione_id')
+        .where('nazione_codice', '=', person.estero.nazione)
+        .executeTakeFirstOrThrow()
+      Object.assign(values, {
+        cliente_nazione: nation.nazione_id,
+        cliente_citta_estera: person.estero.citta,
+        cliente_cap_estero: person.estero.cap,
+      })
     }
     if (!person.comune && !person.estero && !person.indirizzo) values.cliente_nazione = null
     const formed = await formCliente(db, values)
     const result = await db
       .insertInto('clienti')
-      .values({ ...values, cliente_nome_completo: formed.nome, cliente_indirizzo_completo: formed.indirizzo, cliente_created_at: createdAt } as never)
+      .values({
+        ...values,
+        cliente_nome_completo: formed.nome,
+        cliente_indirizzo_completo: formed.indirizzo,
+        cliente_created_at: createdAt,
+      } as never)
       .executeTakeFirstOrThrow()
     return Number(result.insertId)
   })
@@ -249,7 +564,10 @@ const PHOTO_HUES: Array<[number, number, number]> = [
 ]
 
 /** Writes a seed photo under a name derived from its number, so a seed always makes the same files. */
-async function seedPhoto(ctx: SeedContext, n: number): Promise<{ name: string; serverName: string; type: string; size: number }> {
+async function seedPhoto(
+  ctx: SeedContext,
+  n: number,
+): Promise<{ name: string; serverName: string; type: string; size: number }> {
   const jpeg = n % 2 === 0
   const bytes = jpeg ? SAMPLE_JPEG : sitePhoto(PHOTO_HUES[n % PHOTO_HUES.length]!)
   const ext = jpeg ? 'jpg' : 'png'
@@ -266,12 +584,20 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
   const today = dateKeyIn(now, config.timeZone)
   const stamp = dateTimeIn(now, config.timeZone)
 
-  for (const label of STATI_COMMESSA) await db.insertInto('stati_commessa').values({ stato_commessa_label: label }).execute()
-  for (const label of CATEGORIE) await db.insertInto('categorie_commessa').values({ categoria_commessa_label: label }).execute()
+  for (const label of STATI_COMMESSA)
+    await db.insertInto('stati_commessa').values({ stato_commessa_label: label }).execute()
+  for (const label of CATEGORIE)
+    await db.insertInto('categorie_commessa').values({ categoria_commessa_label: label }).execute()
   for (const nome of STANZE) await db.insertInto('stanze').values({ stanza_nome: nome }).execute()
   await db
     .insertInto('prodotti')
-    .values(PRODOTTI.map(([nome, prezzo, unita]) => ({ prodotto_nome: nome, prodotto_prezzo_vendita: prezzo, prodotto_unita_misura: unita })))
+    .values(
+      PRODOTTI.map(([nome, prezzo, unita]) => ({
+        prodotto_nome: nome,
+        prodotto_prezzo_vendita: prezzo,
+        prodotto_unita_misura: unita,
+      })),
+    )
     .execute()
 
   await insertClienti(ctx, CLIENTI, stamp)
@@ -367,9 +693,33 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
     }
   }
 
-  const bookings: Array<{ cliente: number; giorno: number; stanze: number[]; prezzo: number; note: string; saldato: number; contabilizzata: number }> = [
-    { cliente: 4, giorno: 7, stanze: [1], prezzo: 100, note: 'Arrivo previsto in mattinata', saldato: 0, contabilizzata: 0 },
-    { cliente: 6, giorno: 14, stanze: [1, 2], prezzo: 130, note: 'Due famiglie, serve il seggiolone', saldato: 1, contabilizzata: 0 },
+  const bookings: Array<{
+    cliente: number
+    giorno: number
+    stanze: number[]
+    prezzo: number
+    note: string
+    saldato: number
+    contabilizzata: number
+  }> = [
+    {
+      cliente: 4,
+      giorno: 7,
+      stanze: [1],
+      prezzo: 100,
+      note: 'Arrivo previsto in mattinata',
+      saldato: 0,
+      contabilizzata: 0,
+    },
+    {
+      cliente: 6,
+      giorno: 14,
+      stanze: [1, 2],
+      prezzo: 130,
+      note: 'Due famiglie, serve il seggiolone',
+      saldato: 1,
+      contabilizzata: 0,
+    },
     { cliente: 9, giorno: -3, stanze: [2], prezzo: 80, note: '', saldato: 1, contabilizzata: 1 },
   ]
   for (const booking of bookings) {

@@ -1,7 +1,15 @@
 // The large data set for benchmarks: the demo data grown to 1000 customers, 1000 jobs and
 // 1000 reports (with users and material lines), all from a fixed pseudo-random sequence.
 import { addDays, dateKeyIn, dateTimeIn } from '../time'
-import { COMMESSE, CLIENTI, PRODOTTI, RAPPORTINI, STATI_COMMESSA, insertClienti, type SeedContext } from './demo'
+import {
+  COMMESSE,
+  CLIENTI,
+  PRODOTTI,
+  RAPPORTINI,
+  STATI_COMMESSA,
+  insertClienti,
+  type SeedContext,
+} from './demo'
 
 export const LARGE_COUNT = 1000
 
@@ -16,9 +24,56 @@ function random(seed: number): () => number {
   }
 }
 
-const NOMI = ['Luca', 'Giulia', 'Marco', 'Sofia', 'Matteo', 'Aurora', 'Lorenzo', 'Alice', 'Davide', 'Ginevra', 'Simone', 'Emma', 'Federico', 'Giorgia', 'Riccardo', 'Beatrice']
-const COGNOMI = ['Rossi', 'Russo', 'Ferrari', 'Esposito', 'Bianchi', 'Romano', 'Colombo', 'Ricci', 'Marino', 'Greco', 'Bruno', 'Gallo', 'Conti', 'De Luca', 'Mancini', 'Costa', 'Giordano', 'Rizzo', 'Lombardi', 'Moretti']
-const VIE = ['Via Roma', 'Via Garibaldi', 'Corso Italia', 'Via Mazzini', 'Via Verdi', 'Piazza Dante', 'Via Cavour', 'Viale della Repubblica']
+const NOMI = [
+  'Luca',
+  'Giulia',
+  'Marco',
+  'Sofia',
+  'Matteo',
+  'Aurora',
+  'Lorenzo',
+  'Alice',
+  'Davide',
+  'Ginevra',
+  'Simone',
+  'Emma',
+  'Federico',
+  'Giorgia',
+  'Riccardo',
+  'Beatrice',
+]
+const COGNOMI = [
+  'Rossi',
+  'Russo',
+  'Ferrari',
+  'Esposito',
+  'Bianchi',
+  'Romano',
+  'Colombo',
+  'Ricci',
+  'Marino',
+  'Greco',
+  'Bruno',
+  'Gallo',
+  'Conti',
+  'De Luca',
+  'Mancini',
+  'Costa',
+  'Giordano',
+  'Rizzo',
+  'Lombardi',
+  'Moretti',
+]
+const VIE = [
+  'Via Roma',
+  'Via Garibaldi',
+  'Corso Italia',
+  'Via Mazzini',
+  'Via Verdi',
+  'Piazza Dante',
+  'Via Cavour',
+  'Viale della Repubblica',
+]
 const CITTA: Array<[string, string, string]> = [
   ['Milano', 'MI', '20123'],
   ['Roma', 'RM', '00185'],
@@ -33,12 +88,30 @@ const CITTA: Array<[string, string, string]> = [
   ['Padova', 'PD', '35121'],
   ['Trento', 'TN', '38122'],
 ]
-const LAVORI = ['Manutenzione impianto', 'Installazione', 'Riparazione', 'Sopralluogo', 'Rifacimento', 'Verifica periodica']
-const OGGETTI = ['elettrico', 'idraulico', 'di climatizzazione', 'caldaia', 'quadro elettrico', 'illuminazione esterna']
+const LAVORI = [
+  'Manutenzione impianto',
+  'Installazione',
+  'Riparazione',
+  'Sopralluogo',
+  'Rifacimento',
+  'Verifica periodica',
+]
+const OGGETTI = [
+  'elettrico',
+  'idraulico',
+  'di climatizzazione',
+  'caldaia',
+  'quadro elettrico',
+  'illuminazione esterna',
+]
 
 const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
 
-async function insertAll(ctx: SeedContext, table: 'commesse' | 'rapportini' | 'rapportini_utenti' | 'materiali', rows: object[]): Promise<void> {
+async function insertAll(
+  ctx: SeedContext,
+  table: 'commesse' | 'rapportini' | 'rapportini_utenti' | 'materiali',
+  rows: object[],
+): Promise<void> {
   for (let i = 0; i < rows.length; i += 400) {
     await ctx.db
       .insertInto(table)
@@ -84,7 +157,10 @@ export async function seedLarge(ctx: SeedContext): Promise<void> {
   })
   await insertAll(ctx, 'commesse', jobs)
 
-  const clienteOfJob = await ctx.db.selectFrom('commesse').select(['commessa_id', 'commessa_cliente']).execute()
+  const clienteOfJob = await ctx.db
+    .selectFrom('commesse')
+    .select(['commessa_id', 'commessa_cliente'])
+    .execute()
   const firstReport = RAPPORTINI.length + 1
   const reports: object[] = []
   const links: object[] = []

@@ -102,7 +102,11 @@ describe('login', () => {
         () => new HttpResponse('<h1>Bad gateway</h1>', { status: 502 }),
         'Errore sconosciuto dal server',
       ],
-      ['no answer', () => HttpResponse.error(), 'Nessuna connessione al server. Controlla la rete e riprova.'],
+      [
+        'no answer',
+        () => HttpResponse.error(),
+        'Nessuna connessione al server. Controlla la rete e riprova.',
+      ],
     ])(
       '%s: the message is kept, the user is none and "user" is unchanged',
       async (_case, answer, message) => {

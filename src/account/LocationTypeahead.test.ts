@@ -5,9 +5,16 @@ import LocationTypeahead from './LocationTypeahead.vue'
 import type { TypeaheadItem } from './locations'
 
 const item = (value: number | string, text: string): TypeaheadItem => ({ value, text })
-const nations = [item('101', 'Italia'), item(203, 'Francia'), item('276', 'Germania'), item(380, 'San Marino')]
+const nations = [
+  item('101', 'Italia'),
+  item(203, 'Francia'),
+  item('276', 'Germania'),
+  item(380, 'San Marino'),
+]
 
-async function mountPicker(props: { items?: TypeaheadItem[]; selectedItem?: number | string | null; title?: string } = {}) {
+async function mountPicker(
+  props: { items?: TypeaheadItem[]; selectedItem?: number | string | null; title?: string } = {},
+) {
   const wrapper = mount(LocationTypeahead, {
     attachTo: document.body,
     props: { items: nations, selectedItem: null, title: 'Seleziona Nazione', ...props },

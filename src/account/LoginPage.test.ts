@@ -141,7 +141,10 @@ describe('LoginPage', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/page/home'))
     expect(JSON.parse(seen[0]!.body)).toEqual({ email: '  mario@example.it ', password: 'velmora' })
     // The password does not stay in the page the toolkit keeps in the DOM.
-    expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual(['  mario@example.it ', ''])
+    expect(inputs().map((input) => (input.element as HTMLInputElement).value)).toEqual([
+      '  mario@example.it ',
+      '',
+    ])
     // The sign-in replaced "/login": going back never shows the form again.
     router.back()
     await flushPromises()

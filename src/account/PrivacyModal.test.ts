@@ -37,14 +37,22 @@ describe('PrivacyModal', () => {
       '5. Sicurezza dei dati',
       '6. Contatti',
     ])
-    expect([...modal().querySelectorAll('ul')].map((list) => list.querySelectorAll('li').length)).toEqual([5, 5, 6])
+    expect([...modal().querySelectorAll('ul')].map((list) => list.querySelectorAll('li').length)).toEqual([
+      5, 5, 6,
+    ])
     expect(modal().querySelector('a[href^="mailto:"]')?.textContent).toBe(settings.privacyEmail)
     wrapper.unmount()
   })
 
   it.each([
     ['the header close button', () => buttons()[0]?.click()],
-    ['"Chiudi"', () => buttons().find((b) => b.textContent?.trim() === 'Chiudi')?.click()],
+    [
+      '"Chiudi"',
+      () =>
+        buttons()
+          .find((b) => b.textContent?.trim() === 'Chiudi')
+          ?.click(),
+    ],
     ['a dismissal by gesture or back action', () => void modal().dismiss(undefined, 'gesture')],
   ])('closes by %s and opens again at once', async (_name, close) => {
     const { wrapper, open } = await mountModal()

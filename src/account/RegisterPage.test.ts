@@ -55,11 +55,20 @@ async function mountPage(captcha: CaptchaClient = fakeCaptcha()) {
   })
   await vi.waitFor(() => expect(wrapper.find('ion-card').classes()).toContain('hydrated'))
 
-  const errorLines = () => wrapper.findAll('.field-error').map((line) => line.text()).filter(Boolean)
-  const row = (label: string) => wrapper.findAll('ion-item.picker-row').find((item) => item.find('ion-label').text() === label)
+  const errorLines = () =>
+    wrapper
+      .findAll('.field-error')
+      .map((line) => line.text())
+      .filter(Boolean)
+  const row = (label: string) =>
+    wrapper.findAll('ion-item.picker-row').find((item) => item.find('ion-label').text() === label)
   const shown = (label: string) => row(label)?.find('ion-note').text()
-  const button = (label: string) => wrapper.findAll('ion-button').find((b) => b.text().trim() === label || b.attributes('aria-label') === label)
-  const input = (label: string) => wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)
+  const button = (label: string) =>
+    wrapper
+      .findAll('ion-button')
+      .find((b) => b.text().trim() === label || b.attributes('aria-label') === label)
+  const input = (label: string) =>
+    wrapper.findAll('ion-input').find((i) => (i.element as HTMLIonInputElement).label === label)
   async function type(label: string, value: string) {
     const el = input(label)?.element as HTMLIonInputElement
     el.value = value
@@ -76,7 +85,9 @@ async function mountPage(captcha: CaptchaClient = fakeCaptcha()) {
   async function choose(label: string, text: string) {
     await row(label)?.trigger('click')
     await flushPromises()
-    const picker = wrapper.findAllComponents(LocationTypeahead).find((p) => p.props('title') === `Seleziona ${label}`)
+    const picker = wrapper
+      .findAllComponents(LocationTypeahead)
+      .find((p) => p.props('title') === `Seleziona ${label}`)
     expect(picker, `picker ${label}`).toBeDefined()
     const entry = picker!.props('items').find((item) => item.text === text)
     expect(entry, `entry ${text}`).toBeDefined()
@@ -127,7 +138,12 @@ describe('RegisterPage', () => {
     await vi.waitFor(() => expect(p.shown('Nazione')).toBe('Italia'))
     await vi.waitFor(() => expect(seen).toHaveLength(2))
     expect(seen.map((r) => new URL(r.url).pathname)).toEqual(['//istat/getNazioni', '//istat/getRegioni'])
-    expect(['Regione', 'Provincia', 'Comune', 'CAP'].map(p.shown)).toEqual(['Seleziona', 'Seleziona', 'Seleziona', 'Seleziona'])
+    expect(['Regione', 'Provincia', 'Comune', 'CAP'].map(p.shown)).toEqual([
+      'Seleziona',
+      'Seleziona',
+      'Seleziona',
+      'Seleziona',
+    ])
     expect(p.input('Città Estera')).toBeUndefined()
     expect(p.errorLines()).toEqual([])
     p.wrapper.unmount()
@@ -183,14 +199,27 @@ describe('RegisterPage', () => {
   })
 
   it('registers an Italian address with the postcode row id and shows the success toast', async () => {
-    server.use(...lists(), ...tokenHandlers(), http.post(api('app/registrazione'), () => HttpResponse.json({ ok: true })))
+    server.use(
+      ...lists(),
+      ...tokenHandlers(),
+      http.post(api('app/registrazione'), () => HttpResponse.json({ ok: true })),
+    )
     const p = await mountPage()
     await fillItalian(p)
-    expect(['Regione', 'Provincia', 'Comune', 'CAP'].map(p.shown)).toEqual(['Emilia-Romagna', 'Bologna', 'Bologna', '40121'])
+    expect(['Regione', 'Provincia', 'Comune', 'CAP'].map(p.shown)).toEqual([
+      'Emilia-Romagna',
+      'Bologna',
+      'Bologna',
+      '40121',
+    ])
     const seen = recordRequests()
     await p.submit()
     await vi.waitFor(() => expect(showToast).toHaveBeenCalled())
-    expect(showToast).toHaveBeenCalledWith('Registrazione completata con successo!', { duration: 3000, position: 'top', color: 'success' })
+    expect(showToast).toHaveBeenCalledWith('Registrazione completata con successo!', {
+      duration: 3000,
+      position: 'top',
+      color: 'success',
+    })
     const body = JSON.parse(seen.find((r) => r.url.endsWith('app/registrazione'))?.body ?? '{}')
     expect(body).toEqual({
       cliente_nome: 'Giulia',
@@ -247,30 +276,44 @@ describe('RegisterPage', () => {
   it('a captcha that failed to load shows its text and sends nothing', async () => {
     server.use(...lists())
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    const p = await mountPage(fakeCaptcha({ waitUntilLoaded: () => Promise.reject(new Error('Impossibile caricare il servizio captcha.')) }))
+    const p = await mountPage(
+      fakeCaptcha({
+        waitUntilLoaded: () => Promise.reject(new Error('Impossibile caricare il servizio captcha.')),
+      }),
+    )
     await fillItalian(p)
     const seen = recordRequests()
     await p.submit()
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('Impossibile caricare il servizio captcha.', expect.anything()))
+    await vi.waitFor(() =>
+      expect(showToast).toHaveBeenCalledWith('Impossibile caricare il servizio captcha.', expect.anything()),
+    )
     expect(seen).toEqual([])
     p.wrapper.unmount()
   })
 
-  it.each([true, false])('opening and closing the terms with the box ticked=%s leaves the box as it was', async (ticked) => {
-    server.use(...lists())
-    const p = await mountPage()
-    await p.tick(ticked)
-    await p.wrapper.find('.terms-row a').trigger('click')
-    const terms = () => [...document.querySelectorAll('ion-modal')].find((m) => m.textContent?.includes('Termini e Condizioni'))
-    await vi.waitFor(() => expect(terms()?.isOpen).toBe(true))
-    const modal = terms() as HTMLIonModalElement
-    ;([...modal.querySelectorAll('ion-button')] as HTMLElement[]).find((b) => b.textContent?.trim() === 'Chiudi')?.click()
-    await vi.waitFor(() => expect(modal.isOpen).toBe(false))
-    expect((p.wrapper.find('ion-checkbox').element as HTMLIonCheckboxElement).checked).toBe(ticked)
-    await p.submit()
-    expect(p.errorLines().includes('Devi accettare i termini e condizioni')).toBe(!ticked)
-    p.wrapper.unmount()
-  })
+  it.each([true, false])(
+    'opening and closing the terms with the box ticked=%s leaves the box as it was',
+    async (ticked) => {
+      server.use(...lists())
+      const p = await mountPage()
+      await p.tick(ticked)
+      await p.wrapper.find('.terms-row a').trigger('click')
+      const terms = () =>
+        [...document.querySelectorAll('ion-modal')].find((m) =>
+          m.textContent?.includes('Termini e Condizioni'),
+        )
+      await vi.waitFor(() => expect(terms()?.isOpen).toBe(true))
+      const modal = terms() as HTMLIonModalElement
+      ;([...modal.querySelectorAll('ion-button')] as HTMLElement[])
+        .find((b) => b.textContent?.trim() === 'Chiudi')
+        ?.click()
+      await vi.waitFor(() => expect(modal.isOpen).toBe(false))
+      expect((p.wrapper.find('ion-checkbox').element as HTMLIonCheckboxElement).checked).toBe(ticked)
+      await p.submit()
+      expect(p.errorLines().includes('Devi accettare i termini e condizioni')).toBe(!ticked)
+      p.wrapper.unmount()
+    },
+  )
 
   it('"Recupera" is disabled for everyone; "Effettua l\'accesso" goes to the login', async () => {
     server.use(...lists())

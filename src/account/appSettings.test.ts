@@ -105,7 +105,11 @@ describe('applyStoredTheme', () => {
   type ThemeStore = Parameters<typeof applyStoredTheme>[0]
   it.each<[string, ThemeStore, () => Promise<unknown>]>([
     ['an unreadable store', { get: () => Promise.reject(new Error('bloccato')) }, async () => undefined],
-    ['a dark look that fails to load', storeWith({ darkMode: true }), () => Promise.reject(new Error('offline'))],
+    [
+      'a dark look that fails to load',
+      storeWith({ darkMode: true }),
+      () => Promise.reject(new Error('offline')),
+    ],
   ])('%s: logged, the light look kept, never a failure', async (_case, store, load) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await expect(applyStoredTheme(store, load)).resolves.toBeUndefined()

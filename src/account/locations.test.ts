@@ -4,7 +4,15 @@ import { delay, http, HttpResponse } from 'msw'
 import { recordRequests, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { newRegistrationForm, type RegistrationForm } from './registration'
-import { filterItems, lookupFailureText, sameId, shownName, toId, useLocationCascade, type TypeaheadItem } from './locations'
+import {
+  filterItems,
+  lookupFailureText,
+  sameId,
+  shownName,
+  toId,
+  useLocationCascade,
+  type TypeaheadItem,
+} from './locations'
 
 const { showToast } = vi.hoisted(() => ({ showToast: vi.fn(async () => undefined) }))
 vi.mock('@/app/overlays', () => ({ showToast }))
@@ -20,7 +28,12 @@ const cap = (id: number | string, nome: string) => ({ cap_id: id, cap_nome: nome
 
 /** Every lookup answering rows named after the parent's id. */
 const istatHandlers = () => [
-  http.get(istat('getNazioni'), () => ok([{ nazione_id: '101', nazione_nome: 'Italia' }, { nazione_id: 203, nazione_nome: 'Francia' }])),
+  http.get(istat('getNazioni'), () =>
+    ok([
+      { nazione_id: '101', nazione_nome: 'Italia' },
+      { nazione_id: 203, nazione_nome: 'Francia' },
+    ]),
+  ),
   http.get(istat('getRegioni'), () => ok([regione(8, 'Emilia-Romagna'), regione(9, 'Toscana')])),
   http.get(istat('getProvinceByRegioneId/:id'), ({ params }) => ok([provincia(`${params.id}1`)])),
   http.get(istat('getComuniByProvinciaId/:id'), ({ params }) => ok([comune(`${params.id}1`)])),
@@ -92,7 +105,9 @@ describe('lookups', () => {
     await cascade.loadInitial()
     expect(seen.map((r) => new URL(r.url).pathname)).toEqual(['//istat/getNazioni', '//istat/getRegioni'])
     for (const request of seen) {
-      expect([...request.headers.keys()].filter((key) => key.startsWith('x-') || key === 'authorization')).toEqual([])
+      expect(
+        [...request.headers.keys()].filter((key) => key.startsWith('x-') || key === 'authorization'),
+      ).toEqual([])
     }
     expect(cascade.items.value.nation).toEqual([
       { text: 'Italia', value: '101' },
@@ -117,37 +132,53 @@ describe('lookups', () => {
   it.each([
     ['loadNazioni', 'getNazioni', 'Errore caricamento nazioni:', 'Errore nel caricamento delle nazioni'],
     ['loadRegioni', 'getRegioni', 'Errore caricamento regioni:', 'Errore nel caricamento delle regioni'],
-    ['loadProvince', 'getProvinceByRegioneId/8', 'Errore caricamento province:', 'Errore nel caricamento delle province'],
-    ['loadComuni', 'getComuniByProvinciaId/8', 'Errore caricamento comuni:', 'Errore nel caricamento dei comuni'],
+    [
+      'loadProvince',
+      'getProvinceByRegioneId/8',
+      'Errore caricamento province:',
+      'Errore nel caricamento delle province',
+    ],
+    [
+      'loadComuni',
+      'getComuniByProvinciaId/8',
+      'Errore caricamento comuni:',
+      'Errore nel caricamento dei comuni',
+    ],
     ['loadCap', 'getCapByComuneId/8', 'Errore caricamento CAP:', 'Errore nel caricamento dei CAP'],
-  ] as const)('%s: a failure logs, shows its toast with "Chiudi" and keeps the list', async (load, path, log, toast) => {
-    // An answer that cannot be read names the list; no answer at all says the server cannot be reached.
-    server.use(http.get(istat(path), () => new HttpResponse('<html>', { status: 502 })))
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const { cascade } = setup()
-    await cascade[load](8)
-    expect(error).toHaveBeenCalledWith(log, expect.anything())
-    expect(showToast).toHaveBeenCalledWith(toast, {
-      duration: 3000,
-      position: 'top',
-      color: 'danger',
-      buttons: [{ text: 'Chiudi', role: 'cancel' }],
-    })
+  ] as const)(
+    '%s: a failure logs, shows its toast with "Chiudi" and keeps the list',
+    async (load, path, log, toast) => {
+      // An answer that cannot be read names the list; no answer at all says the server cannot be reached.
+      server.use(http.get(istat(path), () => new HttpResponse('<html>', { status: 502 })))
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const { cascade } = setup()
+      await cascade[load](8)
+      expect(error).toHaveBeenCalledWith(log, expect.anything())
+      expect(showToast).toHaveBeenCalledWith(toast, {
+        duration: 3000,
+        position: 'top',
+        color: 'danger',
+        buttons: [{ text: 'Chiudi', role: 'cancel' }],
+      })
 
-    vi.mocked(showToast).mockClear()
-    server.use(http.get(istat(path), () => HttpResponse.error()))
-    await cascade[load](8)
-    expect(showToast).toHaveBeenCalledWith('Nessuna connessione al server. Controlla la rete e riprova.', {
-      duration: 3000,
-      position: 'top',
-      color: 'danger',
-      buttons: [{ text: 'Chiudi', role: 'cancel' }],
-    })
-  })
+      vi.mocked(showToast).mockClear()
+      server.use(http.get(istat(path), () => HttpResponse.error()))
+      await cascade[load](8)
+      expect(showToast).toHaveBeenCalledWith('Nessuna connessione al server. Controlla la rete e riprova.', {
+        duration: 3000,
+        position: 'top',
+        color: 'danger',
+        buttons: [{ text: 'Chiudi', role: 'cancel' }],
+      })
+    },
+  )
 
   it.each([
     [new TypeError('Failed to fetch'), 'Nessuna connessione al server. Controlla la rete e riprova.'],
-    [new DOMException('The operation timed out.', 'TimeoutError'), 'Nessuna connessione al server. Controlla la rete e riprova.'],
+    [
+      new DOMException('The operation timed out.', 'TimeoutError'),
+      'Nessuna connessione al server. Controlla la rete e riprova.',
+    ],
     [new SyntaxError('Unexpected token <'), 'Errore nel caricamento dei comuni'],
     [new Error('altro'), 'Errore nel caricamento dei comuni'],
   ])('the toast of a failed lookup for %s', (error, text) => {
@@ -155,7 +186,12 @@ describe('lookups', () => {
   })
 
   it('a body that is not JSON counts as a failure', async () => {
-    server.use(http.get(istat('getRegioni'), () => new HttpResponse('<html>', { headers: { 'Content-Type': 'text/html' } })))
+    server.use(
+      http.get(
+        istat('getRegioni'),
+        () => new HttpResponse('<html>', { headers: { 'Content-Type': 'text/html' } }),
+      ),
+    )
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const { cascade } = setup()
     cascade.regioni.value = [regione(8)]
@@ -168,13 +204,23 @@ describe('lookups', () => {
 describe('choice handlers', () => {
   it('a region choice clears the levels below and loads its provinces', async () => {
     server.use(...istatHandlers())
-    const { form, cascade } = setup({ cliente_regione: 9, cliente_provincia: 91, cliente_comune: 911, cliente_cap: 9111 })
+    const { form, cascade } = setup({
+      cliente_regione: 9,
+      cliente_provincia: 91,
+      cliente_comune: 911,
+      cliente_cap: 9111,
+    })
     cascade.province.value = [provincia(91)]
     cascade.comuni.value = [comune(911)]
     cascade.cap.value = [cap(9111, '50100')]
     cascade.openPicker('region')
     const done = cascade.selectRegione(8)
-    expect(form.value).toMatchObject({ cliente_regione: 8, cliente_provincia: null, cliente_comune: null, cliente_cap: null })
+    expect(form.value).toMatchObject({
+      cliente_regione: 8,
+      cliente_provincia: null,
+      cliente_comune: null,
+      cliente_cap: null,
+    })
     expect([cascade.province.value, cascade.comuni.value, cascade.cap.value]).toEqual([[], [], []])
     expect(cascade.picker.value).toBe('none')
     await done
@@ -183,10 +229,20 @@ describe('choice handlers', () => {
 
   it('a province choice clears municipality and postcode, a municipality choice the postcode', async () => {
     server.use(...istatHandlers())
-    const { form, cascade } = setup({ cliente_regione: 8, cliente_provincia: 81, cliente_comune: 811, cliente_cap: 8111 })
+    const { form, cascade } = setup({
+      cliente_regione: 8,
+      cliente_provincia: 81,
+      cliente_comune: 811,
+      cliente_cap: 8111,
+    })
     cascade.cap.value = [cap(8111, '40100')]
     await cascade.selectProvincia(82)
-    expect(form.value).toMatchObject({ cliente_regione: 8, cliente_provincia: 82, cliente_comune: null, cliente_cap: null })
+    expect(form.value).toMatchObject({
+      cliente_regione: 8,
+      cliente_provincia: 82,
+      cliente_comune: null,
+      cliente_cap: null,
+    })
     expect(cascade.comuni.value).toEqual([comune('821')])
     expect(cascade.cap.value).toEqual([])
     await cascade.selectComune(821)
@@ -215,18 +271,39 @@ describe('choice handlers', () => {
 
   it('a foreign nation nulls the Italian ids and empties their lists; Italy again clears the foreign fields and reloads regions', async () => {
     server.use(...istatHandlers())
-    const { form, cascade, onNationChanged } = setup({ cliente_regione: 8, cliente_provincia: 81, cliente_comune: 811, cliente_cap: 8111 })
+    const { form, cascade, onNationChanged } = setup({
+      cliente_regione: 8,
+      cliente_provincia: 81,
+      cliente_comune: 811,
+      cliente_cap: 8111,
+    })
     cascade.regioni.value = [regione(8)]
     cascade.province.value = [provincia(81)]
     await cascade.selectNazione(203)
-    expect(form.value).toMatchObject({ cliente_nazione: 203, cliente_regione: null, cliente_provincia: null, cliente_comune: null, cliente_cap: null })
-    expect([cascade.regioni.value, cascade.province.value, cascade.comuni.value, cascade.cap.value]).toEqual([[], [], [], []])
+    expect(form.value).toMatchObject({
+      cliente_nazione: 203,
+      cliente_regione: null,
+      cliente_provincia: null,
+      cliente_comune: null,
+      cliente_cap: null,
+    })
+    expect([cascade.regioni.value, cascade.province.value, cascade.comuni.value, cascade.cap.value]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ])
     expect(onNationChanged).toHaveBeenCalledTimes(1)
 
     form.value.cliente_citta_estera = 'Lyon'
     form.value.cliente_cap_estero = '69001'
     await cascade.selectNazione(101)
-    expect(form.value).toMatchObject({ cliente_nazione: 101, cliente_citta_estera: '', cliente_cap_estero: '', cliente_regione: null })
+    expect(form.value).toMatchObject({
+      cliente_nazione: 101,
+      cliente_citta_estera: '',
+      cliente_cap_estero: '',
+      cliente_regione: null,
+    })
     expect(cascade.regioni.value).toHaveLength(2)
     expect(onNationChanged).toHaveBeenCalledTimes(2)
   })

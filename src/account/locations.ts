@@ -30,10 +30,17 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 /** Entries whose text contains the trimmed, lower-cased search; all of them for a blank search. */
-export function filterItems(items: readonly TypeaheadItem[], search: string | null | undefined): TypeaheadItem[] {
+export function filterItems(
+  items: readonly TypeaheadItem[],
+  search: string | null | undefined,
+): TypeaheadItem[] {
   const query = (search ?? '').trim().toLowerCase()
   if (!query) return [...items]
-  return items.filter((item) => String(item.text ?? '').toLowerCase().includes(query))
+  return items.filter((item) =>
+    String(item.text ?? '')
+      .toLowerCase()
+      .includes(query),
+  )
 }
 
 /** A lookup waits at most this long: a server that never answers must not leave the picker empty forever. */
@@ -71,7 +78,9 @@ const FAILURES: Record<Level, { log: string; toast: string }> = {
  * an answer it cannot read names the list.
  */
 export function lookupFailureText(level: Level, error: unknown): string {
-  const noAnswer = error instanceof TypeError || (error instanceof DOMException && ['TimeoutError', 'AbortError'].includes(error.name))
+  const noAnswer =
+    error instanceof TypeError ||
+    (error instanceof DOMException && ['TimeoutError', 'AbortError'].includes(error.name))
   return noAnswer ? NO_CONNECTION_MESSAGE : FAILURES[level].toast
 }
 
@@ -162,7 +171,12 @@ export function useLocationCascade(form: Ref<RegistrationForm>, options: Locatio
 
   async function selectRegione(value: number): Promise<void> {
     const id = Number(value)
-    Object.assign(form.value, { cliente_regione: id, cliente_provincia: null, cliente_comune: null, cliente_cap: null })
+    Object.assign(form.value, {
+      cliente_regione: id,
+      cliente_provincia: null,
+      cliente_comune: null,
+      cliente_cap: null,
+    })
     empty('province', 'comuni', 'cap')
     closePicker()
     if (usableId(id)) await loadProvince(id)

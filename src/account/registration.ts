@@ -78,7 +78,10 @@ export const RULES: Record<RegistrationField, Rule[]> = {
   cliente_indirizzo: [{ passes: (f) => hasText(f.cliente_indirizzo), message: "Inserisci l'indirizzo" }],
   cliente_email: [
     { passes: (f) => hasText(f.cliente_email), message: "Inserisci l'email" },
-    { passes: (f) => f.cliente_email === '' || EMAIL_PATTERN.test(f.cliente_email), message: "Inserisci un'email valida" },
+    {
+      passes: (f) => f.cliente_email === '' || EMAIL_PATTERN.test(f.cliente_email),
+      message: "Inserisci un'email valida",
+    },
   ],
   cliente_telefono: [{ passes: (f) => hasText(f.cliente_telefono), message: 'Inserisci il telefono' }],
   privacy: [{ passes: (f) => f.privacy === true, message: 'Devi accettare i termini e condizioni' }],
@@ -126,7 +129,12 @@ function messageOf(body: unknown): string | undefined {
 export function describeFailure(error: unknown): Extract<RegistrationOutcome, { ok: false }> {
   if (error instanceof HttpFailure) {
     if (!error.response) {
-      return { ok: false, toast: NO_CONNECTION_MESSAGE, reason: 'Errore di rete - Server non raggiungibile', error }
+      return {
+        ok: false,
+        toast: NO_CONNECTION_MESSAGE,
+        reason: 'Errore di rete - Server non raggiungibile',
+        error,
+      }
     }
     const message = messageOf(error.response.data)
     return {
@@ -141,7 +149,10 @@ export function describeFailure(error: unknown): Extract<RegistrationOutcome, { 
 }
 
 /** Waits for the captcha, takes a fresh token for "register", and posts the form. */
-export async function sendRegistration(form: RegistrationForm, captcha: CaptchaClient | undefined): Promise<RegistrationOutcome> {
+export async function sendRegistration(
+  form: RegistrationForm,
+  captcha: CaptchaClient | undefined,
+): Promise<RegistrationOutcome> {
   try {
     if (!captcha) throw new Error('Servizio captcha non disponibile.')
     await captcha.waitUntilLoaded()

@@ -69,7 +69,9 @@ export async function createRapportino(fields: RecordFields): Promise<CreatedRap
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
   if (body?.ok !== true) {
-    const message = [body?.message, body?.error].find((text): text is string => typeof text === 'string' && text !== '')
+    const message = [body?.message, body?.error].find(
+      (text): text is string => typeof text === 'string' && text !== '',
+    )
     return message === undefined ? { ok: false } : { ok: false, message }
   }
   const raw = body.data?.rapportino_id ?? body.data?.id
@@ -77,7 +79,11 @@ export async function createRapportino(fields: RecordFields): Promise<CreatedRap
 }
 
 /** Updates the given fields of a record; done when the request did not fail. Resolves to the answer's body. */
-export async function updateRecord(entity: Entity, id: string | number, fields: RecordFields): Promise<unknown> {
+export async function updateRecord(
+  entity: Entity,
+  id: string | number,
+  fields: RecordFields,
+): Promise<unknown> {
   const answer = await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
   return answer.data
 }

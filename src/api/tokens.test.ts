@@ -14,21 +14,34 @@ const usersOk = http.post(api('rest/users'), () => HttpResponse.json({ ok: true,
 
 /** The token endpoints answering numbered pairs, so each request's token can be told apart. */
 function numberedTokens(
-  options: { refreshOk?: boolean; getFails?: boolean; refreshUnreachable?: boolean; refreshStatus?: number } = {},
+  options: {
+    refreshOk?: boolean
+    getFails?: boolean
+    refreshUnreachable?: boolean
+    refreshStatus?: number
+  } = {},
 ) {
   let n = 0
   const next = () => {
     n += 1
-    return { access_token: `A${n}`, refresh_token: `R${n}`, expires_at: new Date(Date.now() + 4 * 3600_000).toISOString() }
+    return {
+      access_token: `A${n}`,
+      refresh_token: `R${n}`,
+      expires_at: new Date(Date.now() + 4 * 3600_000).toISOString(),
+    }
   }
   return [
     http.get(api('token/get'), () =>
-      options.getFails ? HttpResponse.json({ error: 'down' }, { status: 503 }) : HttpResponse.json({ ok: true, data: next() }),
+      options.getFails
+        ? HttpResponse.json({ error: 'down' }, { status: 503 })
+        : HttpResponse.json({ ok: true, data: next() }),
     ),
     http.get(api('token/refresh'), () => {
       if (options.refreshUnreachable) return HttpResponse.error()
       if (options.refreshStatus) return HttpResponse.json({}, { status: options.refreshStatus })
-      return options.refreshOk === false ? HttpResponse.json({ ok: false }) : HttpResponse.json({ ok: true, data: next() })
+      return options.refreshOk === false
+        ? HttpResponse.json({ ok: false })
+        : HttpResponse.json({ ok: true, data: next() })
     }),
   ]
 }
@@ -152,8 +165,16 @@ describe('token handling at the HTTP boundary', () => {
 
   describe('requests that start together', () => {
     it.each([
-      { name: 'a due pair is renewed once for all of them', stored: 1, tokenRequest: 'GET //api/token/refresh' },
-      { name: 'with nothing stored, one pair is fetched for all of them', stored: undefined, tokenRequest: 'GET //api/token/get' },
+      {
+        name: 'a due pair is renewed once for all of them',
+        stored: 1,
+        tokenRequest: 'GET //api/token/refresh',
+      },
+      {
+        name: 'with nothing stored, one pair is fetched for all of them',
+        stored: undefined,
+        tokenRequest: 'GET //api/token/get',
+      },
     ])('$name', async ({ stored, tokenRequest }) => {
       server.use(...numberedTokens(), usersOk)
       if (stored !== undefined) await storePair(stored)
@@ -162,7 +183,12 @@ describe('token handling at the HTTP boundary', () => {
       const requests = summary(seen)
       expect(requests.filter((r) => r.request === tokenRequest)).toHaveLength(1)
       expect(requests.filter((r) => r.request.startsWith('GET')).length).toBe(1)
-      expect(requests.filter((r) => r.request === 'POST //api/rest/users').map((r) => r.token)).toEqual(['A1', 'A1', 'A1', 'A1'])
+      expect(requests.filter((r) => r.request === 'POST //api/rest/users').map((r) => r.token)).toEqual([
+        'A1',
+        'A1',
+        'A1',
+        'A1',
+      ])
       expect((await localStore.get('api_tokens'))?.access_token).toBe('A1')
     })
 
@@ -208,7 +234,12 @@ describe('token handling at the HTTP boundary', () => {
   })
 
   it('never renews a pair whose expiry is not a date', async () => {
-    await localStore.set('api_tokens', { access_token: 'X', refresh_token: 'Y', expires_at: 'soon', stored_at: 1 })
+    await localStore.set('api_tokens', {
+      access_token: 'X',
+      refresh_token: 'Y',
+      expires_at: 'soon',
+      stored_at: 1,
+    })
     server.use(usersOk)
     const seen = recordRequests()
     expect(await ApiClient.checkAndFetchToken()).toBe('X')
@@ -218,7 +249,10 @@ describe('token handling at the HTTP boundary', () => {
 
   it('sends the request without a token when the token service answers "ok" false', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    server.use(http.get(api('token/get'), () => HttpResponse.json({ ok: false })), usersOk)
+    server.use(
+      http.get(api('token/get'), () => HttpResponse.json({ ok: false })),
+      usersOk,
+    )
     const seen = recordRequests()
     expect(await ApiClient.checkAndFetchToken()).toBeUndefined()
     await queryRows('users', {})
@@ -266,9 +300,13 @@ describe('console lines', () => {
     server.use(
       http.get(api('token/refresh'), () => HttpResponse.error()),
       http.get(api('token/get'), () => HttpResponse.json({ error: 'boom' }, { status: 500 })),
-      http.post(api('auth/login'), () => HttpResponse.json({ error: 'Credenziali non valide' }, { status: 401 })),
+      http.post(api('auth/login'), () =>
+        HttpResponse.json({ error: 'Credenziali non valide' }, { status: 401 }),
+      ),
     )
-    await expect(ApiClient.post('auth/login', { email: 'a@b.it', password: 'Segreto!42' })).rejects.toMatchObject({
+    await expect(
+      ApiClient.post('auth/login', { email: 'a@b.it', password: 'Segreto!42' }),
+    ).rejects.toMatchObject({
       response: { status: 401 },
     })
     expect(lines.length).toBeGreaterThan(0)

@@ -8,7 +8,11 @@ interface TokenAnswer {
 }
 
 /** Whether the pair is within `marginSeconds` of its expiry. An unreadable date is never due. */
-export function isDue(record: Pick<ApiTokens, 'expires_at'>, marginSeconds: number, now = Date.now()): boolean {
+export function isDue(
+  record: Pick<ApiTokens, 'expires_at'>,
+  marginSeconds: number,
+  now = Date.now(),
+): boolean {
   const expiresAt = Date.parse(String(record.expires_at))
   if (Number.isNaN(expiresAt)) return false
   return now >= expiresAt - marginSeconds * 1000
@@ -75,7 +79,9 @@ async function renewPair(refreshToken: string): Promise<string | undefined> {
   if (current && current.refresh_token !== refreshToken && !isDue(current, 0)) return current.access_token
   let pair: Record<string, unknown> | undefined
   try {
-    const answer = await createPlainClient().get('token/refresh', { headers: { 'X-Refresh-Token': refreshToken } })
+    const answer = await createPlainClient().get('token/refresh', {
+      headers: { 'X-Refresh-Token': refreshToken },
+    })
     pair = pairOf(answer.data)
   } catch (error) {
     console.error('Errore durante il refresh del token:', error)

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const defineCustomElements = vi.fn()
-vi.mock('@ionic/pwa-elements/loader', () => ({ defineCustomElements: (win: Window) => defineCustomElements(win) }))
+vi.mock('@ionic/pwa-elements/loader', () => ({
+  defineCustomElements: (win: Window) => defineCustomElements(win),
+}))
 
 beforeEach(() => {
   vi.resetModules()

@@ -17,7 +17,9 @@ function captureScripts() {
   return scripts
 }
 
-function fakeService(execute = vi.fn(async (_key: string, { action }: { action: string }) => `token-for-${action}`)) {
+function fakeService(
+  execute = vi.fn(async (_key: string, { action }: { action: string }) => `token-for-${action}`),
+) {
   window.grecaptcha = { ready: (callback) => callback(), execute }
   return execute
 }
@@ -60,7 +62,10 @@ describe('captcha client', () => {
 
   it.each([
     ['the script fails to load', (script: HTMLScriptElement) => script.onerror?.(new Event('error'))],
-    ['the script loads without the service', (script: HTMLScriptElement) => script.onload?.(new Event('load'))],
+    [
+      'the script loads without the service',
+      (script: HTMLScriptElement) => script.onload?.(new Event('load')),
+    ],
   ])('fails with the load error when %s', async (_name, finish) => {
     const scripts = captureScripts()
     const client = createCaptchaClient({ siteKey: SITE_KEY })

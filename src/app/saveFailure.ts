@@ -32,7 +32,11 @@ export function saveFailureReason(cause: unknown): string {
     const status = cause.response?.status
     reason =
       messageOf(cause.response?.data) ??
-      (status === undefined ? GENERIC_REASONS.noAnswer : status >= 500 ? GENERIC_REASONS.serverError : GENERIC_REASONS.refused)
+      (status === undefined
+        ? GENERIC_REASONS.noAnswer
+        : status >= 500
+          ? GENERIC_REASONS.serverError
+          : GENERIC_REASONS.refused)
   } else if (cause && typeof cause === 'object' && (cause as { ok?: unknown }).ok === false) {
     reason = messageOf(cause) ?? GENERIC_REASONS.notConfirmed
   } else {

@@ -36,7 +36,8 @@ async function open(row: Prenotazione | undefined = booking(), id = '7') {
   const mounted = await mountBookingPage(FormEventPage, `/prenotazioni/${id}`)
   wrapper = mounted.wrapper
   // Only the page's own message counts: the toolkit's icons may log errors of their own here.
-  const loadFailed = () => logError.mock.calls.some((call: unknown[]) => call[0] === 'Errore nel caricamento della prenotazione:')
+  const loadFailed = () =>
+    logError.mock.calls.some((call: unknown[]) => call[0] === 'Errore nel caricamento della prenotazione:')
   await vi.waitFor(() => expect(wrapper!.find('form').exists() || loadFailed()).toBe(true))
   await flushPromises()
   return mounted
@@ -93,7 +94,10 @@ describe('FormEventPage', () => {
 
     const loadFailure = () =>
       vi.waitFor(() =>
-        expect(logError).toHaveBeenCalledWith('Errore nel caricamento della prenotazione:', expect.any(Error)),
+        expect(logError).toHaveBeenCalledWith(
+          'Errore nel caricamento della prenotazione:',
+          expect.any(Error),
+        ),
       )
 
     it('an id with no booking shows "Prenotazione non trovata"; "Torna Indietro" opens "/" when opened directly', async () => {

@@ -196,10 +196,13 @@ describe('NewBookingPage', () => {
       expect(requestsTo(seen, 'rest/prenotazioni/create')).toHaveLength(1)
     })
 
-    it('a refused booking shows the back end\'s reason, as text, and keeps the form', async () => {
+    it("a refused booking shows the back end's reason, as text, and keeps the form", async () => {
       server.use(
         http.post(api('rest/prenotazioni/create'), () =>
-          HttpResponse.json({ ok: false, error: 'prenotazione_data: <i>attesa</i> una data' }, { status: 400 }),
+          HttpResponse.json(
+            { ok: false, error: 'prenotazione_data: <i>attesa</i> una data' },
+            { status: 400 },
+          ),
         ),
       )
       const { router } = await open()
@@ -210,7 +213,9 @@ describe('NewBookingPage', () => {
         if (!shown) throw new Error('no toast')
         return shown
       })
-      expect(toast.message).toBe('Salvataggio non riuscito: prenotazione_data: &lt;i&gt;attesa&lt;/i&gt; una data')
+      expect(toast.message).toBe(
+        'Salvataggio non riuscito: prenotazione_data: &lt;i&gt;attesa&lt;/i&gt; una data',
+      )
       expect(toast.color).toBe('danger')
       expect(router.currentRoute.value.path).toBe('/prenotazioni/nuova')
       expect(state(wrapper!).notes).toBe('Compleanno')

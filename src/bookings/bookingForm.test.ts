@@ -188,10 +188,13 @@ describe('customers of the pick list', () => {
   })
 
   it.each([
-    [{ cliente_id: '12', cliente_nome: '', cliente_cognome: '', cliente_ragione_sociale: 'Idrotermica Srl' }, 'Idrotermica Srl'],
+    [
+      { cliente_id: '12', cliente_nome: '', cliente_cognome: '', cliente_ragione_sociale: 'Idrotermica Srl' },
+      'Idrotermica Srl',
+    ],
     [{ cliente_id: '12', cliente_nome_completo: 'Idrotermica Srl' }, 'Idrotermica Srl'],
     [{ cliente_id: '12', cliente_nome: '', cliente_cognome: '' }, 'Cliente #12'],
-  ])('a customer without a person\'s name is never a blank option: %j -> %s', (cliente, expected) => {
+  ])("a customer without a person's name is never a blank option: %j -> %s", (cliente, expected) => {
     expect(customerLabel(cliente)).toBe(expected)
   })
 

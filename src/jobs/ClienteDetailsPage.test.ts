@@ -35,7 +35,12 @@ const CUSTOMER = cliente('5', {
   cliente_email: 'mario@example.it',
 })
 const JOBS = [
-  job('12', { commessa_descrizione: 'Bagno', commessa_data_inizio: '2024-03-05', commessa_stato: '1', commessa_stato_label: 'vecchia' }),
+  job('12', {
+    commessa_descrizione: 'Bagno',
+    commessa_data_inizio: '2024-03-05',
+    commessa_stato: '1',
+    commessa_stato_label: 'vecchia',
+  }),
   job('11', { commessa_stato: '7', commessa_stato_label: 'Propria' }),
   job('10', {}),
 ]
@@ -60,7 +65,12 @@ async function mountDetails(id = '5') {
   const contacts = () =>
     wrapper.findAll('.contact-row').map((row) => {
       const item = row.element as HTMLIonItemElement
-      return { label: row.find('p').text(), value: row.find('h3').text(), href: item.href, target: item.target }
+      return {
+        label: row.find('p').text(),
+        value: row.find('h3').text(),
+        href: item.href,
+        target: item.target,
+      }
     })
   const lines = (selector: string) =>
     shownRows(wrapper, selector).map((row) =>
@@ -70,7 +80,13 @@ async function mountDetails(id = '5') {
         .map((line) => line.text()),
     )
   const sections = () => shownRows(wrapper, '.section-heading, .section-empty').map((row) => row.text())
-  return { ...mounted, contacts, jobs: () => lines('.job-row'), reports: () => lines('.report-row'), sections }
+  return {
+    ...mounted,
+    contacts,
+    jobs: () => lines('.job-row'),
+    reports: () => lines('.report-row'),
+    sections,
+  }
 }
 
 describe('ClienteDetailsPage', () => {
@@ -81,7 +97,9 @@ describe('ClienteDetailsPage', () => {
     const order = queriedEntities(seen)
     expect(order.slice(0, 2)).toEqual(['stati_commessa', 'clienti'])
     expect(order.slice(2).sort()).toEqual(['commesse', 'rapportini'])
-    expect(bodiesTo(seen, 'stati_commessa')).toEqual([{ limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' }])
+    expect(bodiesTo(seen, 'stati_commessa')).toEqual([
+      { limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' },
+    ])
     expect(bodiesTo(seen, 'clienti')).toEqual([{ cliente_id: '5', depth: 1 }])
     expect(bodiesTo(seen, 'commesse')).toEqual([
       { commessa_cliente: '5', limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC', depth: 1 },
@@ -121,7 +139,12 @@ describe('ClienteDetailsPage', () => {
 
   it.each<[string, Partial<Cliente>, string[], string]>([
     ['only the short address', { cliente_indirizzo: 'Via Roma 1' }, ['Indirizzo'], 'Via%20Roma%201'],
-    ['no telephone', { cliente_indirizzo: 'Via Roma 1', cliente_email: 'a@b.it' }, ['Indirizzo', 'Email'], 'Via%20Roma%201'],
+    [
+      'no telephone',
+      { cliente_indirizzo: 'Via Roma 1', cliente_email: 'a@b.it' },
+      ['Indirizzo', 'Email'],
+      'Via%20Roma%201',
+    ],
     ['no contact field', {}, [], ''],
   ])('with %s shows only the present contact rows', async (_label, fields, labels, query) => {
     backEnd([cliente('5', { cliente_ragione_sociale: 'Rossi Srl', ...fields })])
@@ -136,7 +159,12 @@ describe('ClienteDetailsPage', () => {
     backEnd()
     server.use(rowsHandler('commesse', []), rowsHandler('rapportini', []))
     const { wrapper, sections } = await mountDetails()
-    expect(sections()).toEqual(['Commesse', 'Nessuna commessa associata', 'Rapportini', 'Nessun rapportino associato'])
+    expect(sections()).toEqual([
+      'Commesse',
+      'Nessuna commessa associata',
+      'Rapportini',
+      'Nessun rapportino associato',
+    ])
     wrapper.unmount()
   })
 

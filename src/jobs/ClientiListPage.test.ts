@@ -30,7 +30,10 @@ async function mountList() {
     rows().map((row) => {
       // A row without a region keeps its badge, hidden.
       const badge = row.find('.list-badge')
-      return [row.find('h2').text(), (badge.element as HTMLElement).style.display === 'none' ? undefined : badge.text()]
+      return [
+        row.find('h2').text(),
+        (badge.element as HTMLElement).style.display === 'none' ? undefined : badge.text(),
+      ]
     })
   const names = () => rows().map((row) => row.find('h2').text())
   const searchbar = () => mounted.wrapper.find('ion-searchbar')
@@ -50,7 +53,9 @@ describe('ClientiListPage', () => {
     server.use(rowsHandler('clienti', CUSTOMERS))
     const seen = recordRequests()
     const { wrapper, rowTexts, searchbar } = await mountList()
-    expect(bodiesTo(seen, 'clienti')).toEqual([{ order_by: 'cliente_nome_completo', order_dir: 'ASC', limit: 1000, depth: 1 }])
+    expect(bodiesTo(seen, 'clienti')).toEqual([
+      { order_by: 'cliente_nome_completo', order_dir: 'ASC', limit: 1000, depth: 1 },
+    ])
     expect(rowTexts()).toEqual([
       ['Impianti Milano', 'Lombardia'],
       ['Milano Servizi', 'Lombardia'],

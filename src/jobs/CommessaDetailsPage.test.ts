@@ -39,8 +39,19 @@ const JOB = job('42', {
 const USERS = [utente('1', '30'), utente('2', '20')]
 // 8 hours of two users (8 × 50 = 400) and 2 hours of one (2 × 30 = 60); 0.5 × 20 = 10 of material.
 const REPORTS = [
-  rapportino('7', { rapportino_data: '2024-03-06', rapportino_descrizione: 'y'.repeat(60), rapportino_ora_inizio: '08:00', rapportino_ora_fine: '16:00', rapportino_utenti: ['1', '2'] }),
-  rapportino('6', { rapportino_descrizione: LONG, rapportino_ora_inizio: '08:00', rapportino_ora_fine: '10:00', rapportino_utenti: '1' }),
+  rapportino('7', {
+    rapportino_data: '2024-03-06',
+    rapportino_descrizione: 'y'.repeat(60),
+    rapportino_ora_inizio: '08:00',
+    rapportino_ora_fine: '16:00',
+    rapportino_utenti: ['1', '2'],
+  }),
+  rapportino('6', {
+    rapportino_descrizione: LONG,
+    rapportino_ora_inizio: '08:00',
+    rapportino_ora_fine: '10:00',
+    rapportino_utenti: '1',
+  }),
 ]
 const MATERIALS = [materiale('1', { materiale_quantita: '0.5', materiale_prezzo_unitario_vendita: '20' })]
 
@@ -61,9 +72,12 @@ async function mountDetails(id = '42') {
   const { wrapper } = mounted
   const boxes = () =>
     Object.fromEntries(
-      wrapper.findAll('.riepilogo-box').map((box) => [box.find('.riepilogo-label').text(), box.find('.riepilogo-figure').text()]),
+      wrapper
+        .findAll('.riepilogo-box')
+        .map((box) => [box.find('.riepilogo-label').text(), box.find('.riepilogo-figure').text()]),
     )
-  const info = () => wrapper.findAll('.info-row').map((row) => `${row.find('p').text()}: ${row.find('h3').text()}`)
+  const info = () =>
+    wrapper.findAll('.info-row').map((row) => `${row.find('p').text()}: ${row.find('h3').text()}`)
   const reports = () =>
     shownRows(wrapper, '.report-row').map((row) =>
       row
@@ -121,18 +135,21 @@ describe('CommessaDetailsPage', () => {
     wrapper.unmount()
   })
 
-  it.each(['0', '0.00', '', undefined])('without an estimate (%j) hides its information row, shows 0,00 and no percentage', async (estimate) => {
-    backEnd({ job: [job('42', { commessa_importo_preventivato: estimate })] })
-    const { wrapper, info, boxes, difference, percent } = await mountDetails()
-    expect(wrapper.find('.job-header h1').text()).toBe('Commessa #42')
-    expect(wrapper.find('.job-header p').exists()).toBe(false)
-    expect(info()).toEqual([])
-    expect(boxes()['Importo Preventivato']).toBe('€ 0,00')
-    expect(boxes().Differenza).toBe('€ 470,00')
-    expect(difference().classes()).toContain('text-danger')
-    expect(percent().exists()).toBe(false)
-    wrapper.unmount()
-  })
+  it.each(['0', '0.00', '', undefined])(
+    'without an estimate (%j) hides its information row, shows 0,00 and no percentage',
+    async (estimate) => {
+      backEnd({ job: [job('42', { commessa_importo_preventivato: estimate })] })
+      const { wrapper, info, boxes, difference, percent } = await mountDetails()
+      expect(wrapper.find('.job-header h1').text()).toBe('Commessa #42')
+      expect(wrapper.find('.job-header p').exists()).toBe(false)
+      expect(info()).toEqual([])
+      expect(boxes()['Importo Preventivato']).toBe('€ 0,00')
+      expect(boxes().Differenza).toBe('€ 470,00')
+      expect(difference().classes()).toContain('text-danger')
+      expect(percent().exists()).toBe(false)
+      wrapper.unmount()
+    },
+  )
 
   it('shows the difference in grey when the total equals the estimate', async () => {
     backEnd({ job: [job('42', { commessa_importo_preventivato: '470' })] })
@@ -159,8 +176,16 @@ describe('CommessaDetailsPage', () => {
 
   it('when the users request fails, charges only the reports that carry their users', async () => {
     const reports = [
-      rapportino('1', { rapportino_ora_inizio: '08:00', rapportino_ora_fine: '10:00', rapportino_utenti: ['1'] }),
-      rapportino('2', { rapportino_ora_inizio: '08:00', rapportino_ora_fine: '09:00', rapportino_utenti: [utente('3', '40')] }),
+      rapportino('1', {
+        rapportino_ora_inizio: '08:00',
+        rapportino_ora_fine: '10:00',
+        rapportino_utenti: ['1'],
+      }),
+      rapportino('2', {
+        rapportino_ora_inizio: '08:00',
+        rapportino_ora_fine: '09:00',
+        rapportino_utenti: [utente('3', '40')],
+      }),
     ]
     backEnd({ reports, materials: [] })
     server.use(failing('users'))
@@ -186,7 +211,11 @@ describe('CommessaDetailsPage', () => {
   it('reloads on pull-to-refresh, keeps a list that is then refused, and completes the gesture', async () => {
     backEnd()
     const { wrapper, boxes, reports, settled } = await mountDetails()
-    server.use(rowsHandler('commesse', [{ ...JOB, commessa_importo_preventivato: '470' }]), refused('rapportini'), rowsHandler('materiali', []))
+    server.use(
+      rowsHandler('commesse', [{ ...JOB, commessa_importo_preventivato: '470' }]),
+      refused('rapportini'),
+      rowsHandler('materiali', []),
+    )
     const seen = recordRequests()
     const complete = vi.fn(() => Promise.resolve())
     const refresher = wrapper.find('ion-refresher').element as HTMLIonRefresherElement

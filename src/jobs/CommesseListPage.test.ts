@@ -3,7 +3,18 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import CommesseListPage from './CommesseListPage.vue'
-import { answer, bodiesTo, failing, job, mountPage, queriedEntities, refused, shownRows, stato, useTallScreen } from './testPages'
+import {
+  answer,
+  bodiesTo,
+  failing,
+  job,
+  mountPage,
+  queriedEntities,
+  refused,
+  shownRows,
+  stato,
+  useTallScreen,
+} from './testPages'
 
 useHttpBoundary()
 useTallScreen()
@@ -15,7 +26,13 @@ beforeEach(() => {
 })
 
 const JOBS = [
-  job('11', { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Mario', commessa_data_inizio: '2024-03-05', commessa_stato: '5', commessa_stato_label: 'vecchia' }),
+  job('11', {
+    commessa_descrizione: 'Impianto',
+    cliente_nome_completo: 'Rossi Mario',
+    commessa_data_inizio: '2024-03-05',
+    commessa_stato: '5',
+    commessa_stato_label: 'vecchia',
+  }),
   job('10', { cliente_nome_completo: 'Bianchi Srl', commessa_stato: '1' }),
   job('9', { commessa_stato: '2', commessa_stato_label: 'Sospesa' }),
   job('8', { commessa_descrizione: 'Senza stato' }),
@@ -44,7 +61,11 @@ async function mountList() {
   return { ...mounted, rows, rowTexts, options, choose, refresh }
 }
 
-const colorOf = (badge: DOMWrapper<Element>) => badge.classes().find((c) => c.startsWith('ion-color-'))?.slice(10)
+const colorOf = (badge: DOMWrapper<Element>) =>
+  badge
+    .classes()
+    .find((c) => c.startsWith('ion-color-'))
+    ?.slice(10)
 
 describe('CommesseListPage', () => {
   it('asks for the jobs, then the states, and shows each row with its title, start date and badge', async () => {
@@ -53,8 +74,12 @@ describe('CommesseListPage', () => {
     const { wrapper, rowTexts, options } = await mountList()
 
     expect(queriedEntities(seen)).toEqual(['commesse', 'stati_commessa'])
-    expect(bodiesTo(seen, 'commesse')).toEqual([{ depth: 1, limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC' }])
-    expect(bodiesTo(seen, 'stati_commessa')).toEqual([{ limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' }])
+    expect(bodiesTo(seen, 'commesse')).toEqual([
+      { depth: 1, limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC' },
+    ])
+    expect(bodiesTo(seen, 'stati_commessa')).toEqual([
+      { limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' },
+    ])
     expect(rowTexts()).toEqual([
       { title: 'Impianto (Rossi Mario)', start: 'Inizio: 05/03/2024', badge: 'Chiusa', color: 'success' },
       { title: '(Bianchi Srl)', start: undefined, badge: 'Aperta', color: 'primary' },
@@ -65,7 +90,7 @@ describe('CommesseListPage', () => {
     wrapper.unmount()
   })
 
-  it('shows the jobs with their own labels while the states are on the way, then the states\' labels', async () => {
+  it("shows the jobs with their own labels while the states are on the way, then the states' labels", async () => {
     let release!: () => void
     const statesHeld = new Promise<void>((resolve) => (release = resolve))
     server.use(
@@ -84,7 +109,10 @@ describe('CommesseListPage', () => {
   })
 
   it('filters in memory by the chosen state, and says when no job is in it', async () => {
-    server.use(rowsHandler('commesse', JOBS), rowsHandler('stati_commessa', [...STATES, stato('3', 'Annullata')]))
+    server.use(
+      rowsHandler('commesse', JOBS),
+      rowsHandler('stati_commessa', [...STATES, stato('3', 'Annullata')]),
+    )
     const seen = recordRequests()
     const { wrapper, rowTexts, choose } = await mountList()
     const before = seen.length
@@ -103,15 +131,24 @@ describe('CommesseListPage', () => {
   it.each([
     ['fails', failing('stati_commessa'), true],
     ['is refused', refused('stati_commessa'), false],
-  ])('derives the states from the jobs, by id, when the state request %s', async (_label, handler, logged) => {
-    const jobs = [job('1', { commessa_stato: '5', commessa_stato_label: 'Chiusa' }), job('2', { commessa_stato: '1' }), job('3', { commessa_stato: '2', commessa_stato_label: 'Sospesa' })]
-    server.use(rowsHandler('commesse', jobs), handler)
-    const { wrapper, options, rowTexts } = await mountList()
-    expect(options()).toEqual(['Tutti gli stati', 'Stato 1', 'Sospesa', 'Chiusa'])
-    expect(rowTexts().map((r) => r.badge)).toEqual(['Chiusa', 'Stato 1', 'Sospesa'])
-    expect(errors.mock.calls.some((c) => c[0] === 'Errore nel recupero degli stati delle commesse:')).toBe(logged)
-    wrapper.unmount()
-  })
+  ])(
+    'derives the states from the jobs, by id, when the state request %s',
+    async (_label, handler, logged) => {
+      const jobs = [
+        job('1', { commessa_stato: '5', commessa_stato_label: 'Chiusa' }),
+        job('2', { commessa_stato: '1' }),
+        job('3', { commessa_stato: '2', commessa_stato_label: 'Sospesa' }),
+      ]
+      server.use(rowsHandler('commesse', jobs), handler)
+      const { wrapper, options, rowTexts } = await mountList()
+      expect(options()).toEqual(['Tutti gli stati', 'Stato 1', 'Sospesa', 'Chiusa'])
+      expect(rowTexts().map((r) => r.badge)).toEqual(['Chiusa', 'Stato 1', 'Sospesa'])
+      expect(errors.mock.calls.some((c) => c[0] === 'Errore nel recupero degli stati delle commesse:')).toBe(
+        logged,
+      )
+      wrapper.unmount()
+    },
+  )
 
   it('offers only "Tutti gli stati" when the states answer has no rows', async () => {
     server.use(rowsHandler('commesse', JOBS), rowsHandler('stati_commessa', []))

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { Cliente } from '@/model/records'
-import { customerAddress, customerDisplayName, mailtoHref, mapsSearchUrl, searchCustomers, telHref } from './clienti'
+import {
+  customerAddress,
+  customerDisplayName,
+  mailtoHref,
+  mapsSearchUrl,
+  searchCustomers,
+  telHref,
+} from './clienti'
 
 const cliente = (id: string, fields: Partial<Cliente> = {}): Cliente => ({ cliente_id: id, ...fields })
 
@@ -44,7 +51,10 @@ describe('searchCustomers', () => {
 describe('customerAddress', () => {
   it.each<[Partial<Cliente>, string]>([
     [{ cliente_indirizzo: 'Via Roma 1' }, 'Via Roma 1'],
-    [{ cliente_indirizzo: 'Via Roma 1', cliente_indirizzo_completo: 'Via Roma 1, 20100 Milano (MI)' }, 'Via Roma 1, 20100 Milano (MI)'],
+    [
+      { cliente_indirizzo: 'Via Roma 1', cliente_indirizzo_completo: 'Via Roma 1, 20100 Milano (MI)' },
+      'Via Roma 1, 20100 Milano (MI)',
+    ],
     [{ cliente_indirizzo_completo: '', cliente_indirizzo: 'Via Roma 1' }, 'Via Roma 1'],
     [{}, ''],
   ])('%j -> %j', (fields, expected) => expect(customerAddress(fields)).toBe(expected))

@@ -24,17 +24,23 @@ type Searchable = Named & Pick<Cliente, 'regione_nome'>
  * finds "Milano Servizi" but not "Impianti Milano". toLowerCase follows the Unicode case
  * mapping, so "È" finds "è". The "Cliente #" fallback is not searched.
  */
-export function searchCustomers<T extends Searchable>(customers: readonly T[], searchText: string): readonly T[] {
+export function searchCustomers<T extends Searchable>(
+  customers: readonly T[],
+  searchText: string,
+): readonly T[] {
   if (searchText.trim() === '') return customers
   const query = searchText.toLowerCase()
   return customers.filter(
     (customer) =>
-      customerName(customer).toLowerCase().includes(query) || text(customer.regione_nome).toLowerCase().includes(query),
+      customerName(customer).toLowerCase().includes(query) ||
+      text(customer.regione_nome).toLowerCase().includes(query),
   )
 }
 
 /** The complete address, else the short one; empty when neither is present. */
-export function customerAddress(customer: Pick<Cliente, 'cliente_indirizzo_completo' | 'cliente_indirizzo'>): string {
+export function customerAddress(
+  customer: Pick<Cliente, 'cliente_indirizzo_completo' | 'cliente_indirizzo'>,
+): string {
   return text(customer.cliente_indirizzo_completo) || text(customer.cliente_indirizzo)
 }
 
@@ -54,12 +60,18 @@ export type CustomerDetailEntry =
   | { key: string; kind: 'report'; report: Rapportino }
 
 /** The "Commesse" and "Rapportini" sections as one list, so both scroll in one recycling list. */
-export function customerDetailEntries(jobs: readonly Commessa[], reports: readonly Rapportino[]): CustomerDetailEntry[] {
+export function customerDetailEntries(
+  jobs: readonly Commessa[],
+  reports: readonly Rapportino[],
+): CustomerDetailEntry[] {
   const entries: CustomerDetailEntry[] = [{ key: 'heading-commesse', kind: 'heading', text: 'Commesse' }]
-  if (jobs.length === 0) entries.push({ key: 'empty-commesse', kind: 'empty', text: 'Nessuna commessa associata' })
+  if (jobs.length === 0)
+    entries.push({ key: 'empty-commesse', kind: 'empty', text: 'Nessuna commessa associata' })
   for (const job of jobs) entries.push({ key: `job-${job.commessa_id}`, kind: 'job', job })
   entries.push({ key: 'heading-rapportini', kind: 'heading', text: 'Rapportini' })
-  if (reports.length === 0) entries.push({ key: 'empty-rapportini', kind: 'empty', text: 'Nessun rapportino associato' })
-  for (const report of reports) entries.push({ key: `report-${report.rapportino_id}`, kind: 'report', report })
+  if (reports.length === 0)
+    entries.push({ key: 'empty-rapportini', kind: 'empty', text: 'Nessun rapportino associato' })
+  for (const report of reports)
+    entries.push({ key: `report-${report.rapportino_id}`, kind: 'report', report })
   return entries
 }

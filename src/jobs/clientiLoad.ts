@@ -41,7 +41,8 @@ export async function loadCustomerDetails(
     for (const row of (await queryStates()) ?? []) {
       const stateId = stateRowId(row)
       // A state without a label would only wipe the label its jobs came with.
-      if (stateId !== undefined && isPresent(row.stato_commessa_label)) states.set(stateId, String(row.stato_commessa_label))
+      if (stateId !== undefined && isPresent(row.stato_commessa_label))
+        states.set(stateId, String(row.stato_commessa_label))
     }
   } catch (error) {
     console.error('Errore nel recupero degli stati:', error)

@@ -97,10 +97,12 @@ export async function loadJobDetails(
         console.error('Errore nel recupero dei rapportini:', error)
         return []
       }),
-      queryRows<Materiale>('materiali', { materiale_commessa: id, limit: 1000, depth: 1 }).catch((error: unknown) => {
-        console.error('Errore nel recupero dei materiali:', error)
-        return []
-      }),
+      queryRows<Materiale>('materiali', { materiale_commessa: id, limit: 1000, depth: 1 }).catch(
+        (error: unknown) => {
+          console.error('Errore nel recupero dei materiali:', error)
+          return []
+        },
+      ),
     ])
     reports = reportRows ?? reports
     materials = materialRows ?? materials

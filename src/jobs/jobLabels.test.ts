@@ -23,7 +23,10 @@ describe('jobRowTitle', () => {
     [{ commessa_descrizione: '', cliente_nome_completo: 'Rossi Mario' }, '(Rossi Mario)'],
     [{}, 'Commessa #12'],
     // A customer with no name of any kind is still named, by its id.
-    [{ commessa_descrizione: 'Impianto', commessa_cliente: '7', cliente_nome_completo: '' }, 'Impianto (Cliente #7)'],
+    [
+      { commessa_descrizione: 'Impianto', commessa_cliente: '7', cliente_nome_completo: '' },
+      'Impianto (Cliente #7)',
+    ],
     [{ commessa_cliente: '7' }, '(Cliente #7)'],
     [{ commessa_cliente: '7', cliente_nome_completo: 'Idrotermica Srl' }, '(Idrotermica Srl)'],
   ])('%j -> %s', (fields, expected) => expect(jobRowTitle(job('12', fields))).toBe(expected))
@@ -107,11 +110,18 @@ describe('state options', () => {
 })
 
 describe('filterJobsByState', () => {
-  const jobs = [job('1', { commessa_stato: '2' }), job('2', { commessa_stato: 1 as never }), job('3', {}), job('4', { commessa_stato: '2' })]
+  const jobs = [
+    job('1', { commessa_stato: '2' }),
+    job('2', { commessa_stato: 1 as never }),
+    job('3', {}),
+    job('4', { commessa_stato: '2' }),
+  ]
   it.each<[string | undefined, string[]]>([
     [undefined, ['1', '2', '3', '4']],
     ['2', ['1', '4']],
     ['1', ['2']],
     ['9', []],
-  ])('state %j -> %j', (selected, ids) => expect(filterJobsByState(jobs, selected).map((j) => j.commessa_id)).toEqual(ids))
+  ])('state %j -> %j', (selected, ids) =>
+    expect(filterJobsByState(jobs, selected).map((j) => j.commessa_id)).toEqual(ids),
+  )
 })

@@ -33,7 +33,13 @@ export function jobHeading(job: Pick<Commessa, 'commessa_id' | 'commessa_descriz
 
 export type BadgeColor = 'primary' | 'warning' | 'danger' | 'success' | 'medium'
 
-const STATE_COLORS: Record<number, BadgeColor> = { 1: 'primary', 2: 'warning', 3: 'danger', 4: 'danger', 5: 'success' }
+const STATE_COLORS: Record<number, BadgeColor> = {
+  1: 'primary',
+  2: 'warning',
+  3: 'danger',
+  4: 'danger',
+  5: 'success',
+}
 
 /** The colour role of a job's state badge. */
 export function stateBadgeColor(stato: unknown): BadgeColor {
@@ -87,7 +93,10 @@ export function stateOptionsFromJobs(jobs: readonly Commessa[]): StatoOption[] {
 }
 
 /** Jobs whose state is among the labels get that label; the others keep the one they came with. */
-export function applyStateLabels<T extends Commessa>(jobs: readonly T[], labels: ReadonlyMap<string, string>): T[] {
+export function applyStateLabels<T extends Commessa>(
+  jobs: readonly T[],
+  labels: ReadonlyMap<string, string>,
+): T[] {
   return jobs.map((job) => {
     if (!isPresent(job.commessa_stato)) return job
     const label = labels.get(String(job.commessa_stato))
@@ -100,7 +109,10 @@ export const labelsOf = (options: readonly StatoOption[]): Map<string, string> =
   new Map(options.map((option) => [option.value, option.label]))
 
 /** All jobs when no state is selected, else those in the selected state, in their order. */
-export function filterJobsByState<T extends Commessa>(jobs: readonly T[], selected: string | undefined): readonly T[] {
+export function filterJobsByState<T extends Commessa>(
+  jobs: readonly T[],
+  selected: string | undefined,
+): readonly T[] {
   if (selected === undefined) return jobs
   return jobs.filter((job) => isPresent(job.commessa_stato) && String(job.commessa_stato) === selected)
 }

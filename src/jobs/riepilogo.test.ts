@@ -142,7 +142,12 @@ describe('computeRiepilogo', () => {
     ['an estimate that is not a number', 'mille', 0, 1250, 0, 'danger'],
     ['over the estimate', '1000', 1000, 250, 25, 'danger'],
   ])('estimate: %s', (_label, estimate, expectedEstimate, difference, percent, color) => {
-    const summary = computeRiepilogo(job(estimate), [report('08:00', '18:00', ['1'])], [line('1', '950')], users)
+    const summary = computeRiepilogo(
+      job(estimate),
+      [report('08:00', '18:00', ['1'])],
+      [line('1', '950')],
+      users,
+    )
     expect(summary.totale_generale).toBe(1250)
     expect(summary.importo_preventivato).toBe(expectedEstimate)
     expect(summary.differenza).toBe(difference)
@@ -155,7 +160,12 @@ describe('computeRiepilogo', () => {
     ['equal to the estimate', '1000', 800, 0, '0,00', 'medium'],
   ])('estimate: %s', (_label, estimate, materials, difference, percent, color) => {
     // 10 hours at 20 is 200, plus the materials.
-    const summary = computeRiepilogo(job(estimate), [report('08:00', '18:00', ['2'])], [line('1', String(materials))], users)
+    const summary = computeRiepilogo(
+      job(estimate),
+      [report('08:00', '18:00', ['2'])],
+      [line('1', String(materials))],
+      users,
+    )
     expect(summary.totale_generale).toBe(200 + materials)
     expect(summary.differenza).toBe(difference)
     expect(formatAmount(summary.percentuale)).toBe(percent)

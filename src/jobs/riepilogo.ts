@@ -44,7 +44,9 @@ function minutesOf(value: unknown): number | undefined {
  * start gives negative hours. A missing time, or one that does not read as HH:MM, gives 0,
  * so one malformed report never spoils the whole summary.
  */
-export function reportHours(report: Pick<Rapportino, 'rapportino_ora_inizio' | 'rapportino_ora_fine'>): number {
+export function reportHours(
+  report: Pick<Rapportino, 'rapportino_ora_inizio' | 'rapportino_ora_fine'>,
+): number {
   if (!isPresent(report.rapportino_ora_inizio) || !isPresent(report.rapportino_ora_fine)) return 0
   const start = minutesOf(report.rapportino_ora_inizio)
   const end = minutesOf(report.rapportino_ora_fine)
@@ -109,7 +111,10 @@ export function resolveReportUsers(utenti: unknown, users: UsersMap): User[] {
 }
 
 type JobEstimate = Pick<Commessa, 'commessa_importo_preventivato'>
-type ReportForSummary = Pick<Rapportino, 'rapportino_ora_inizio' | 'rapportino_ora_fine' | 'rapportino_utenti'>
+type ReportForSummary = Pick<
+  Rapportino,
+  'rapportino_ora_inizio' | 'rapportino_ora_fine' | 'rapportino_utenti'
+>
 type MaterialForSummary = Pick<Materiale, 'materiale_quantita' | 'materiale_prezzo_unitario_vendita'>
 
 /**
@@ -133,7 +138,8 @@ export function computeRiepilogo(
   }
   let totaleCostoMateriali = 0
   for (const line of materials) {
-    totaleCostoMateriali += toNumber(line.materiale_quantita) * toNumber(line.materiale_prezzo_unitario_vendita)
+    totaleCostoMateriali +=
+      toNumber(line.materiale_quantita) * toNumber(line.materiale_prezzo_unitario_vendita)
   }
   const totaleGenerale = totaleCostoOre + totaleCostoMateriali
   const preventivato = toNumber(job?.commessa_importo_preventivato)

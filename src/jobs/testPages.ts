@@ -12,10 +12,19 @@ import { settings } from '@/settings'
 const api = (path: string) => joinPath(settings.apiBaseUrl, path)
 
 export const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
-export const stato = (id: string, label?: string): StatoCommessa => ({ stato_commessa_id: id, stato_commessa_label: label })
+export const stato = (id: string, label?: string): StatoCommessa => ({
+  stato_commessa_id: id,
+  stato_commessa_label: label,
+})
 export const cliente = (id: string, fields: Partial<Cliente> = {}): Cliente => ({ cliente_id: id, ...fields })
-export const rapportino = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({ rapportino_id: id, ...fields })
-export const materiale = (id: string, fields: Partial<Materiale> = {}): Materiale => ({ materiale_id: id, ...fields })
+export const rapportino = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({
+  rapportino_id: id,
+  ...fields,
+})
+export const materiale = (id: string, fields: Partial<Materiale> = {}): Materiale => ({
+  materiale_id: id,
+  ...fields,
+})
 export const utente = (id: string, cost?: string): User => ({ user_id: id, user_costo_orario: cost })
 
 /** A query of `entity` answered with this status and body. */
@@ -30,7 +39,9 @@ export const failing = (entity: string) => answer(entity, { ok: false }, 500)
 
 /** The bodies sent to one entity's query, in order. */
 export function bodiesTo(seen: { url: string; body: string }[], entity: string): Record<string, unknown>[] {
-  return seen.filter((r) => r.url.endsWith(`/rest/${entity}`)).map((r) => JSON.parse(r.body) as Record<string, unknown>)
+  return seen
+    .filter((r) => r.url.endsWith(`/rest/${entity}`))
+    .map((r) => JSON.parse(r.body) as Record<string, unknown>)
 }
 
 /** The entities queried, in the order the requests went out. */
@@ -65,7 +76,13 @@ const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet))
 
 /** Mounts `page` at `path` (matching `pattern`), with stub pages where its rows lead. */
 export async function mountPage(page: Component, pattern: string, path: string, before: string[] = []) {
-  const targets = ['/page/commesse/:id', '/page/clienti/:id', '/page/rapportini/:id', '/page/commesse', '/page/clienti']
+  const targets = [
+    '/page/commesse/:id',
+    '/page/clienti/:id',
+    '/page/rapportini/:id',
+    '/page/commesse',
+    '/page/clienti',
+  ]
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -81,7 +98,11 @@ export async function mountPage(page: Component, pattern: string, path: string, 
   const visible = () => wrapper.find('.ion-page:not(.ion-page-hidden) ion-content')
   /** Waits until the page's own loading is over. */
   const settled = async () => {
-    await vi.waitFor(() => expect(wrapper.find('ion-loading').exists() && isLoading(wrapper.find('ion-loading').element)).toBe(false))
+    await vi.waitFor(() =>
+      expect(wrapper.find('ion-loading').exists() && isLoading(wrapper.find('ion-loading').element)).toBe(
+        false,
+      ),
+    )
     await flushPromises()
   }
   return { wrapper, router, visible, settled }

@@ -15,7 +15,9 @@ export function parseDateKey(value: unknown): Date | undefined {
   if (!match) return undefined
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
   const date = new Date(year, month - 1, day)
-  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : undefined
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : undefined
 }
 
 /** DD/MM of `date`, as the Italian locale writes it. */

@@ -53,9 +53,14 @@ async function registerWorker(): Promise<void> {
 }
 
 const toast = () =>
-  document.querySelector('ion-toast') as unknown as { isOpen: boolean; message?: string; positionAnchor?: HTMLElement } | null
+  document.querySelector('ion-toast') as unknown as {
+    isOpen: boolean
+    message?: string
+    positionAnchor?: HTMLElement
+  } | null
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
-const installButton = () => [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Installa app'))
+const installButton = () =>
+  [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Installa app'))
 
 describe('PWAPrompt', () => {
   it.each([
@@ -120,20 +125,23 @@ describe('PWAPrompt', () => {
   it.each([
     ['accepted', true],
     ['dismissed', false],
-  ] as const)('holds an install offer, prompts on "Installa app", and hides it after a choice (%s)', async (outcome, logged) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-    const wrapper = await mountPrompt()
-    expect(installButton()).toBeUndefined()
-    const offer = installOffer(outcome)
-    window.dispatchEvent(offer)
-    expect(offer.defaultPrevented).toBe(true)
-    await vi.waitFor(() => expect(installButton()).toBeDefined())
-    installButton()?.click()
-    await vi.waitFor(() => expect(installButton()).toBeUndefined())
-    expect(offer.prompt).toHaveBeenCalledOnce()
-    expect(log.mock.calls.some((call) => call[0] === "Utente ha accettato l'installazione")).toBe(logged)
-    wrapper.unmount()
-  })
+  ] as const)(
+    'holds an install offer, prompts on "Installa app", and hides it after a choice (%s)',
+    async (outcome, logged) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+      const wrapper = await mountPrompt()
+      expect(installButton()).toBeUndefined()
+      const offer = installOffer(outcome)
+      window.dispatchEvent(offer)
+      expect(offer.defaultPrevented).toBe(true)
+      await vi.waitFor(() => expect(installButton()).toBeDefined())
+      installButton()?.click()
+      await vi.waitFor(() => expect(installButton()).toBeUndefined())
+      expect(offer.prompt).toHaveBeenCalledOnce()
+      expect(log.mock.calls.some((call) => call[0] === "Utente ha accettato l'installazione")).toBe(logged)
+      wrapper.unmount()
+    },
+  )
 
   it('never offers installation without service workers', async () => {
     Reflect.deleteProperty(navigator, 'serviceWorker')

@@ -20,12 +20,19 @@ describe('UpdateToast', () => {
     const tabs = page(bar)
     const wrapper = mount(UpdateToast, { props: { isOpen: true }, global: { stubs: { IonToast: true } } })
     const toast = () => wrapper.findComponent(IonToast)
-    expect(toast().props()).toMatchObject({ isOpen: true, positionAnchor: bar, message: 'È disponibile una nuova versione' })
+    expect(toast().props()).toMatchObject({
+      isOpen: true,
+      positionAnchor: bar,
+      message: 'È disponibile una nuova versione',
+    })
 
     // Another page comes into view, with a footer of its own; the tabbed page stays, hidden.
     const footer = document.createElement('ion-footer')
     const opened: boolean[] = []
-    const stop = wrapper.vm.$watch(() => toast().props('isOpen'), (open: boolean) => opened.push(open))
+    const stop = wrapper.vm.$watch(
+      () => toast().props('isOpen'),
+      (open: boolean) => opened.push(open),
+    )
     tabs.classList.add('ion-page-hidden')
     page(footer)
     await vi.waitFor(() => expect(toast().props('positionAnchor')).toBe(footer))

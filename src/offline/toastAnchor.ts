@@ -19,10 +19,13 @@ export function bottomAnchor(root: ParentNode = document): HTMLElement | undefin
     const footer = window.querySelector('ion-footer')
     return footer && shown(footer) ? footer : undefined
   }
-  const candidates = [...root.querySelectorAll('ion-tab-bar, .ion-page ion-footer, .pwa-install')].filter(shown)
+  const candidates = [...root.querySelectorAll('ion-tab-bar, .ion-page ion-footer, .pwa-install')].filter(
+    shown,
+  )
   let highest: HTMLElement | undefined
   for (const candidate of candidates) {
-    if (!highest || candidate.getBoundingClientRect().top < highest.getBoundingClientRect().top) highest = candidate
+    if (!highest || candidate.getBoundingClientRect().top < highest.getBoundingClientRect().top)
+      highest = candidate
   }
   return highest
 }

@@ -4,7 +4,18 @@ import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
 import { noteReportSaved } from './reportSaves'
-import { addLine, bodiesTo, chooseIn, cleanDocument, failing, job, mountReportPage, report, restCalls, typeIn } from './pageHarness'
+import {
+  addLine,
+  bodiesTo,
+  chooseIn,
+  cleanDocument,
+  failing,
+  job,
+  mountReportPage,
+  report,
+  restCalls,
+  typeIn,
+} from './pageHarness'
 import { fakeBackend, type FakeBackend } from './reportBackend'
 
 useHttpBoundary()
@@ -15,7 +26,11 @@ let seen: ReturnType<typeof recordRequests>
 let db: FakeBackend
 
 const JOBS = [
-  job('12', { commessa_descrizione: 'd'.repeat(120), cliente_nome_completo: 'Rossi Mario', commessa_cliente: '40' }),
+  job('12', {
+    commessa_descrizione: 'd'.repeat(120),
+    cliente_nome_completo: 'Rossi Mario',
+    commessa_cliente: '40',
+  }),
   job('11', { commessa_descrizione: 'Chiusa tre', commessa_stato: '3' }),
   job('10', { commessa_descrizione: 'Chiusa quattro', commessa_stato: '4' }),
   job('9', { commessa_descrizione: 'Stato cinque', commessa_stato: '5' }),
@@ -30,10 +45,22 @@ beforeEach(() => {
   db = fakeBackend({
     jobs: JOBS,
     users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
-    products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }, { prodotto_id: '5', prodotto_nome: 'Tubo' }],
+    products: [
+      { prodotto_id: '4', prodotto_nome: 'Cavo' },
+      { prodotto_id: '5', prodotto_nome: 'Tubo' },
+    ],
     reports: [
-      report('21', { rapportino_data: '2024-01-12', rapportino_commessa: '12', rapportino_descrizione: 'x'.repeat(50), rapportino_utenti: ['1'] }),
-      report('20', { rapportino_data: '2024-01-12', rapportino_commessa: '9', rapportino_descrizione: 'Seconda' }),
+      report('21', {
+        rapportino_data: '2024-01-12',
+        rapportino_commessa: '12',
+        rapportino_descrizione: 'x'.repeat(50),
+        rapportino_utenti: ['1'],
+      }),
+      report('20', {
+        rapportino_data: '2024-01-12',
+        rapportino_commessa: '9',
+        rapportino_descrizione: 'Seconda',
+      }),
       report('19', { rapportino_data: '2024-01-13', rapportino_commessa: '12' }),
     ],
     lines: [
@@ -56,7 +83,8 @@ async function mountHome() {
   const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
   wrapper = mounted.wrapper
   await mounted.settled()
-  const within = (root: ParentNode | null | undefined, test: string) => root?.querySelector<HTMLElement>(`[data-test="${test}"]`) ?? null
+  const within = (root: ParentNode | null | undefined, test: string) =>
+    root?.querySelector<HTMLElement>(`[data-test="${test}"]`) ?? null
   const find = (test: string) => within(mounted.page(), test)
   const cells = () => [...mounted.page().querySelectorAll<HTMLElement>('.day-cell')]
   const cell = (key: string) => mounted.page().querySelector<HTMLElement>(`.day-cell[data-day="${key}"]`)!
@@ -68,16 +96,33 @@ async function mountHome() {
   const dialogShown = () => dialog()?.isOpen === true && !!within(dialog(), 'rapportino-form')
   const dialogTitle = () => dialog()?.querySelector('ion-title')?.textContent?.trim()
   const inDialog = (test: string) => within(dialog(), test)
-  const dayRows = () => [...mounted.page().querySelectorAll('[data-test="day-report"]')].map((r) => r.querySelector('h3')?.textContent)
+  const dayRows = () =>
+    [...mounted.page().querySelectorAll('[data-test="day-report"]')].map(
+      (r) => r.querySelector('h3')?.textContent,
+    )
   /** Submits the dialog's form and waits until the save and its reload have ended. */
   const submitDialog = async () => {
     const reloads = bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length
     inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
-    await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length).toBe(reloads + 1))
+    await vi.waitFor(() =>
+      expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte']).length).toBe(reloads + 1),
+    )
     await vi.waitFor(() => expect(dialogShown()).toBe(false))
     await flushPromises()
   }
-  return { ...mounted, find, cells, cell, tap, dialog, dialogShown, dialogTitle, inDialog, dayRows, submitDialog }
+  return {
+    ...mounted,
+    find,
+    cells,
+    cell,
+    tap,
+    dialog,
+    dialogShown,
+    dialogTitle,
+    inDialog,
+    dayRows,
+    submitDialog,
+  }
 }
 
 describe('HomePage', () => {
@@ -85,7 +130,12 @@ describe('HomePage', () => {
     it('starts the four loads together and shows the overlay until all have ended', async () => {
       let release!: () => void
       const held = new Promise<void>((resolve) => (release = resolve))
-      server.use(http.post(api('rest/prodotti'), async () => (await held, HttpResponse.json({ ok: true, data: { rows: [] } }))))
+      server.use(
+        http.post(
+          api('rest/prodotti'),
+          async () => (await held, HttpResponse.json({ ok: true, data: { rows: [] } })),
+        ),
+      )
       const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
       wrapper = mounted.wrapper
       await vi.waitFor(() => expect(restCalls(seen)).toHaveLength(4))
@@ -94,12 +144,22 @@ describe('HomePage', () => {
       expect(mounted.page().querySelector('[data-test="no-jobs"]')).toBeNull()
       release()
       await mounted.settled()
-      expect(restCalls(seen).map((c) => [c.path, JSON.parse(c.body)]).sort()).toEqual(
+      expect(
+        restCalls(seen)
+          .map((c) => [c.path, JSON.parse(c.body)])
+          .sort(),
+      ).toEqual(
         [
           ['commesse', { depth: 1, limit: 1000, order_by: 'commessa_created_at', order_dir: 'DESC' }],
           [
             'rapportini',
-            { 'rapportino_data:gte': '2024-01-01', 'rapportino_data:lte': '2024-01-15', limit: 1000, order_by: 'rapportino_data', order_dir: 'DESC' },
+            {
+              'rapportino_data:gte': '2024-01-01',
+              'rapportino_data:lte': '2024-01-15',
+              limit: 1000,
+              order_by: 'rapportino_data',
+              order_dir: 'DESC',
+            },
           ],
           ['users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' }],
           ['prodotti', { limit: 1000, order_by: 'prodotto_nome', order_dir: 'ASC' }],
@@ -109,7 +169,12 @@ describe('HomePage', () => {
 
     it('draws the seven working days up to today with present and missing days', async () => {
       const { cells } = await mountHome()
-      expect(cells().map((c) => [c.querySelector('.day-label')?.textContent, c.querySelector('.day-date')?.textContent])).toEqual([
+      expect(
+        cells().map((c) => [
+          c.querySelector('.day-label')?.textContent,
+          c.querySelector('.day-date')?.textContent,
+        ]),
+      ).toEqual([
         ['Ven', '05/01'],
         ['Lun', '08/01'],
         ['Mar', '09/01'],
@@ -119,8 +184,24 @@ describe('HomePage', () => {
         ['Lun', '15/01'],
       ])
       // The Saturday report (13/01) marks no cell.
-      expect(cells().map((c) => c.classList.contains('missing'))).toEqual([true, true, true, true, true, false, true])
-      expect(cells().map((c) => !!c.querySelector('[data-test="day-present"]'))).toEqual([false, false, false, false, false, true, false])
+      expect(cells().map((c) => c.classList.contains('missing'))).toEqual([
+        true,
+        true,
+        true,
+        true,
+        true,
+        false,
+        true,
+      ])
+      expect(cells().map((c) => !!c.querySelector('[data-test="day-present"]'))).toEqual([
+        false,
+        false,
+        false,
+        false,
+        false,
+        true,
+        false,
+      ])
     })
 
     it('lists the open jobs only, truncated, and opens a job when its card is tapped', async () => {
@@ -143,7 +224,8 @@ describe('HomePage', () => {
       server.use(failing(entity))
       const { find, cells } = await mountHome()
       expect(errors).toHaveBeenCalledWith(message, expect.anything())
-      if (entity === 'commesse') expect(find('no-jobs')?.textContent).toBe('Nessuna commessa non chiusa trovata')
+      if (entity === 'commesse')
+        expect(find('no-jobs')?.textContent).toBe('Nessuna commessa non chiusa trovata')
       else expect(cells().every((c) => c.classList.contains('missing'))).toBe(true)
     })
   })
@@ -160,7 +242,9 @@ describe('HomePage', () => {
       inDialog('dialog-close')!.click()
       await vi.waitFor(() => expect(dialogShown()).toBe(false))
       expect(cell('2024-01-15').classList.contains('selected')).toBe(true)
-      expect(find('day-section')?.querySelector('h2')?.textContent).toBe('Rapportini del lunedì 15 gennaio 2024')
+      expect(find('day-section')?.querySelector('h2')?.textContent).toBe(
+        'Rapportini del lunedì 15 gennaio 2024',
+      )
       expect(find('day-empty')?.textContent).toBe('Nessun rapportino trovato per questa data')
 
       await tap('2024-01-15')
@@ -176,7 +260,10 @@ describe('HomePage', () => {
       expect(dialogShown()).toBe(false)
       expect(find('day-create')?.textContent?.trim()).toBe('Crea Nuovo Rapportino')
       expect(dayRows()).toEqual(['Rapportino #21', 'Rapportino #20'])
-      expect([...page().querySelectorAll('[data-test="day-report"] p')].map((p) => p.textContent)).toEqual(['x'.repeat(50), 'Seconda'])
+      expect([...page().querySelectorAll('[data-test="day-report"] p')].map((p) => p.textContent)).toEqual([
+        'x'.repeat(50),
+        'Seconda',
+      ])
       find('day-close')!.click()
       await flushPromises()
       expect(find('day-section')).toBeNull()
@@ -193,8 +280,16 @@ describe('HomePage', () => {
       await addLine(inDialog('open-material')!, '5', '3')
       await submitDialog()
       const created = bodiesTo(seen, 'rapportini/create')
-      expect(created).toEqual([expect.objectContaining({ rapportino_data: '2024-01-15', rapportino_commessa: '12', rapportino_cliente: '40' })])
-      expect(bodiesTo(seen, 'materiali/create')).toEqual([{ materiale_rapportino: '100', materiale_prodotto: '5', materiale_quantita: 3 }])
+      expect(created).toEqual([
+        expect.objectContaining({
+          rapportino_data: '2024-01-15',
+          rapportino_commessa: '12',
+          rapportino_cliente: '40',
+        }),
+      ])
+      expect(bodiesTo(seen, 'materiali/create')).toEqual([
+        { materiale_rapportino: '100', materiale_prodotto: '5', materiale_quantita: 3 },
+      ])
       expect(cell('2024-01-15').classList.contains('missing')).toBe(false)
       expect(cell('2024-01-15').classList.contains('selected')).toBe(true)
       expect(dayRows()).toEqual(['Rapportino #100'])
@@ -215,7 +310,11 @@ describe('HomePage', () => {
       const before = restCalls(seen).length
       page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
-      expect(restCalls(seen).slice(before).map((c) => [c.path, JSON.parse(c.body)])).toEqual([
+      expect(
+        restCalls(seen)
+          .slice(before)
+          .map((c) => [c.path, JSON.parse(c.body)]),
+      ).toEqual([
         ['rapportini', { rapportino_id: '21', depth: 1 }],
         ['materiali', { materiale_rapportino: '21', limit: 1000, depth: 1 }],
       ])
@@ -228,25 +327,35 @@ describe('HomePage', () => {
       await addLine(inDialog('open-material')!, '4', '1.5')
       await typeIn(inDialog('rapportino-descrizione')!, 'Aggiornato')
       await submitDialog()
-      expect(restCalls(seen).filter((c) => c.path.startsWith('materiali/')).map((c) => c.path)).toEqual([
-        'materiali/31/delete',
-        'materiali/create',
-      ])
-      expect(db.lines.filter((l) => l.materiale_rapportino === '21').map((l) => [l.materiale_prodotto, l.materiale_quantita])).toEqual([
+      expect(
+        restCalls(seen)
+          .filter((c) => c.path.startsWith('materiali/'))
+          .map((c) => c.path),
+      ).toEqual(['materiali/31/delete', 'materiali/create'])
+      expect(
+        db.lines
+          .filter((l) => l.materiale_rapportino === '21')
+          .map((l) => [l.materiale_prodotto, l.materiale_quantita]),
+      ).toEqual([
         ['5', '1.00'],
         ['4', '1.5'],
       ])
       expect(db.reports.find((r) => r.rapportino_id === '21')?.rapportino_descrizione).toBe('Aggiornato')
 
       function dialogLines() {
-        return [...document.querySelectorAll('[data-test="report-dialog"] [data-test="line-name"]')].map((n) => n.textContent)
+        return [...document.querySelectorAll('[data-test="report-dialog"] [data-test="line-name"]')].map(
+          (n) => n.textContent,
+        )
       }
     })
 
     it('a refused create says why in a danger toast and keeps the dialog open with the input', async () => {
       server.use(
         http.post(api('rest/rapportini/create'), () =>
-          HttpResponse.json({ ok: false, error: 'rapportino_data: attesa una data AAAA-MM-GG' }, { status: 400 }),
+          HttpResponse.json(
+            { ok: false, error: 'rapportino_data: attesa una data AAAA-MM-GG' },
+            { status: 400 },
+          ),
         ),
       )
       const { tap, inDialog, dialogShown } = await mountHome()
@@ -261,9 +370,14 @@ describe('HomePage', () => {
         if (!shown) throw new Error('no toast')
         return shown
       })
-      expect([toast.message, toast.color]).toEqual(['Salvataggio non riuscito: rapportino_data: attesa una data AAAA-MM-GG', 'danger'])
+      expect([toast.message, toast.color]).toEqual([
+        'Salvataggio non riuscito: rapportino_data: attesa una data AAAA-MM-GG',
+        'danger',
+      ])
       expect(dialogShown()).toBe(true)
-      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('da non perdere')
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe(
+        'da non perdere',
+      )
     })
 
     it('a blank dialog names its missing fields and sends nothing', async () => {
@@ -271,7 +385,9 @@ describe('HomePage', () => {
       await tap('2024-01-15')
       await vi.waitFor(() => expect(inDialog('rapportino-form')).not.toBeNull())
       inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
-      await vi.waitFor(() => expect(inDialog('rapportino-commessa')!.classList.contains('ion-invalid')).toBe(true))
+      await vi.waitFor(() =>
+        expect(inDialog('rapportino-commessa')!.classList.contains('ion-invalid')).toBe(true),
+      )
       expect(inDialog('rapportino-utenti')!.classList.contains('ion-invalid')).toBe(true)
       expect(bodiesTo(seen, 'rapportini/create')).toEqual([])
       expect(dialogShown()).toBe(true)
@@ -306,13 +422,21 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(inDialog('rapportino-descrizione')).not.toBeNull())
       await typeIn(inDialog('rapportino-descrizione')!, 'scritto a mano')
       inDialog('open-material')!.click()
-      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1&materialDialog=1'))
-      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).not.toBeNull())
+      await vi.waitFor(() =>
+        expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1&materialDialog=1'),
+      )
+      await vi.waitFor(() =>
+        expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).not.toBeNull(),
+      )
       router.back()
       await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/home?reportDialog=1'))
-      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).toBeNull())
+      await vi.waitFor(() =>
+        expect(document.querySelector('ion-modal.show-modal [data-test="material-form"]')).toBeNull(),
+      )
       expect(dialogShown()).toBe(true)
-      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('scritto a mano')
+      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe(
+        'scritto a mano',
+      )
     })
 
     it('a report that cannot be read again is logged and opens no dialog', async () => {
@@ -320,7 +444,9 @@ describe('HomePage', () => {
       await tap('2024-01-12')
       server.use(failing('rapportini'))
       page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
-      await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('Errore nel caricamento del rapportino:', expect.anything()))
+      await vi.waitFor(() =>
+        expect(errors).toHaveBeenCalledWith('Errore nel caricamento del rapportino:', expect.anything()),
+      )
       await flushPromises()
       expect(dialogShown()).toBe(false)
     })
@@ -346,7 +472,11 @@ describe('HomePage', () => {
       expect(recentQueries()).toBe(1)
       router.back()
       await vi.waitFor(() => expect(recentQueries()).toBe(2))
-      await vi.waitFor(() => expect(page().querySelector('.day-cell[data-day="2024-01-11"]')?.classList.contains('missing')).toBe(false))
+      await vi.waitFor(() =>
+        expect(page().querySelector('.day-cell[data-day="2024-01-11"]')?.classList.contains('missing')).toBe(
+          false,
+        ),
+      )
       await tap('2024-01-11')
       expect(dayRows()).toEqual(['Rapportino #30'])
     })
@@ -410,7 +540,9 @@ describe('HomePage', () => {
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
       await typeIn(inDialog('rapportino-descrizione')!, 'in corso')
       release()
-      await vi.waitFor(() => expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte'])).toHaveLength(2))
+      await vi.waitFor(() =>
+        expect(bodiesTo(seen, 'rapportini').filter((b) => b?.['rapportino_data:gte'])).toHaveLength(2),
+      )
       await flushPromises()
       expect(dialogShown()).toBe(true)
       expect((inDialog('rapportino-data') as unknown as HTMLIonInputElement).value).toBe('2024-01-11')

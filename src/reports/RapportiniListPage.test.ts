@@ -53,7 +53,8 @@ async function mountList() {
     await chooseIn(find('period')!, key)
     await mounted.settled()
   }
-  const ranges = () => bodiesTo(seen, 'rapportini').map((b) => [b?.['rapportino_data:gte'], b?.['rapportino_data:lte']])
+  const ranges = () =>
+    bodiesTo(seen, 'rapportini').map((b) => [b?.['rapportino_data:gte'], b?.['rapportino_data:lte']])
   return { ...mounted, find, rows, ids, choose, ranges }
 }
 
@@ -63,9 +64,14 @@ describe('RapportiniListPage', () => {
     let stored = 'prima'
     beforeEach(() => {
       stored = 'prima'
-      server.use(rowsHandler('rapportini', () => [report('7', { rapportino_data: '2024-05-14', rapportino_descrizione: stored })]))
+      server.use(
+        rowsHandler('rapportini', () => [
+          report('7', { rapportino_data: '2024-05-14', rapportino_descrizione: stored }),
+        ]),
+      )
     })
-    const descriptions = (page: () => HTMLElement) => shownRows(page(), '[data-test="row-descrizione"]').map((p) => p.textContent?.trim())
+    const descriptions = (page: () => HTMLElement) =>
+      shownRows(page(), '[data-test="row-descrizione"]').map((p) => p.textContent?.trim())
 
     it('reloads in the chosen period once it is back in view, and not before', async () => {
       const { router, page, settled, choose } = await mountList()
@@ -109,7 +115,11 @@ describe('RapportiniListPage', () => {
     const long = 'x'.repeat(61)
     server.use(
       rowsHandler('rapportini', [
-        report('9', { rapportino_data: '2024-05-14', rapportino_descrizione: long, cliente_nome_completo: 'Rossi Mario' }),
+        report('9', {
+          rapportino_data: '2024-05-14',
+          rapportino_descrizione: long,
+          cliente_nome_completo: 'Rossi Mario',
+        }),
         report('8', { rapportino_data: '2024-05-02', rapportino_descrizione: 'y'.repeat(60) }),
         report('7'),
         null,
@@ -129,7 +139,11 @@ describe('RapportiniListPage', () => {
       badge: row.querySelector('.list-badge')?.textContent,
     }))
     expect(shown).toEqual([
-      { heading: 'Rapportino #9', lines: ['Data: 14/05/2024', `${'x'.repeat(60)}...`, 'Cliente: Rossi Mario'], badge: '14/05/2024' },
+      {
+        heading: 'Rapportino #9',
+        lines: ['Data: 14/05/2024', `${'x'.repeat(60)}...`, 'Cliente: Rossi Mario'],
+        badge: '14/05/2024',
+      },
       { heading: 'Rapportino #8', lines: ['Data: 02/05/2024', 'y'.repeat(60)], badge: '02/05/2024' },
       { heading: 'Rapportino #7', lines: [], badge: '' },
     ])
@@ -154,10 +168,10 @@ describe('RapportiniListPage', () => {
     expect(find('custom-start')).toBeNull()
 
     await choose('custom')
-    expect([(find('custom-start') as HTMLIonInputElement).value, (find('custom-end') as HTMLIonInputElement).value]).toEqual([
-      '2024-05-01',
-      '2024-05-15',
-    ])
+    expect([
+      (find('custom-start') as HTMLIonInputElement).value,
+      (find('custom-end') as HTMLIonInputElement).value,
+    ]).toEqual(['2024-05-01', '2024-05-15'])
     expect(ids()).toEqual(['Rapportino #9'])
 
     await typeIn(find('custom-end')!, '')
@@ -222,7 +236,9 @@ describe('RapportiniListPage', () => {
     await choose('lastMonth')
     expect(rows()).toHaveLength(0)
     expect(page().textContent).toContain('Nessun rapportino trovato per il periodo selezionato.')
-    expect(errors.mock.calls.filter((c: unknown[]) => c[0] === 'Errore nel recupero dei rapportini:')).toHaveLength(logged)
+    expect(
+      errors.mock.calls.filter((c: unknown[]) => c[0] === 'Errore nel recupero dei rapportini:'),
+    ).toHaveLength(logged)
   })
 
   it('a tapped row opens its details; the overlay closes on leaving while a query runs', async () => {
@@ -237,7 +253,9 @@ describe('RapportiniListPage', () => {
     void choose('lastMonth').catch(() => {})
     await vi.waitFor(() => expect((w.find('ion-loading').element as HTMLIonLoadingElement).isOpen).toBe(true))
     await router.push('/page/elsewhere')
-    await vi.waitFor(() => expect((w.find('ion-loading').element as HTMLIonLoadingElement).isOpen).toBe(false))
+    await vi.waitFor(() =>
+      expect((w.find('ion-loading').element as HTMLIonLoadingElement).isOpen).toBe(false),
+    )
     await flushPromises()
   })
 })

@@ -3,7 +3,17 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { delay, http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportinoDetailsPage from './RapportinoDetailsPage.vue'
-import { addLine, cleanDocument, failing, job, mountReportPage, refused, report, restCalls, typeIn } from './pageHarness'
+import {
+  addLine,
+  cleanDocument,
+  failing,
+  job,
+  mountReportPage,
+  refused,
+  report,
+  restCalls,
+  typeIn,
+} from './pageHarness'
 import { fakeBackend, type FakeBackend } from './reportBackend'
 
 useHttpBoundary()
@@ -14,7 +24,10 @@ let seen: ReturnType<typeof recordRequests>
 let db: FakeBackend
 beforeEach(() => {
   db = fakeBackend({
-    jobs: [job('12', { commessa_descrizione: 'Impianto', commessa_cliente: '40' }), job('11', { commessa_descrizione: 'Chiusa', commessa_stato: '4' })],
+    jobs: [
+      job('12', { commessa_descrizione: 'Impianto', commessa_cliente: '40' }),
+      job('11', { commessa_descrizione: 'Chiusa', commessa_stato: '4' }),
+    ],
     users: [{ user_id: '1', user_name: 'Ada', user_last_name: 'Neri' }],
     products: [{ prodotto_id: '4', prodotto_nome: 'Cavo' }],
     reports: [
@@ -26,7 +39,9 @@ beforeEach(() => {
         rapportino_utenti: [{ user_id: '1', user_name: 'Ada' }],
       }),
     ],
-    lines: [{ materiale_id: '31', materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: '2.00' }],
+    lines: [
+      { materiale_id: '31', materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: '2.00' },
+    ],
   })
   server.use(...tokenHandlers(), ...db.handlers)
   seen = recordRequests()
@@ -38,24 +53,33 @@ afterEach(() => {
 })
 
 async function mountDetails(id = '7', history: string[] = []) {
-  const mounted = await mountReportPage(RapportinoDetailsPage, '/page/rapportini/:id', `/page/rapportini/${id}`, history)
+  const mounted = await mountReportPage(
+    RapportinoDetailsPage,
+    '/page/rapportini/:id',
+    `/page/rapportini/${id}`,
+    history,
+  )
   wrapper = mounted.wrapper
   await mounted.settled()
-  const find = <T extends Element = HTMLElement>(test: string) => mounted.page().querySelector<T>(`[data-test="${test}"]`)
-  const description = () => (find<HTMLIonTextareaElement>('rapportino-descrizione')?.value ?? undefined)
-  const lineNames = () => [...mounted.page().querySelectorAll('[data-test="line-name"]')].map((n) => n.textContent)
+  const find = <T extends Element = HTMLElement>(test: string) =>
+    mounted.page().querySelector<T>(`[data-test="${test}"]`)
+  const description = () => find<HTMLIonTextareaElement>('rapportino-descrizione')?.value ?? undefined
+  const lineNames = () =>
+    [...mounted.page().querySelectorAll('[data-test="line-name"]')].map((n) => n.textContent)
   /** Submits the form and waits for the save to end (and, when it completes, for the reload). */
   const submit = async (completes = true) => {
     const loads = paths().filter((p) => p === 'materiali').length
     find('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
     await vi.waitFor(() => expect(find<HTMLIonButtonElement>('rapportino-submit')?.disabled).toBe(false))
-    if (completes) await vi.waitFor(() => expect(paths().filter((p) => p === 'materiali').length).toBe(loads + 1))
+    if (completes)
+      await vi.waitFor(() => expect(paths().filter((p) => p === 'materiali').length).toBe(loads + 1))
     await mounted.settled()
   }
   return { ...mounted, find, description, lineNames, submit }
 }
 
-const rowsHandlerOf = (rows: unknown[]) => http.post(api('rest/rapportini'), () => HttpResponse.json({ ok: true, data: { rows } }))
+const rowsHandlerOf = (rows: unknown[]) =>
+  http.post(api('rest/rapportini'), () => HttpResponse.json({ ok: true, data: { rows } }))
 
 const paths = () => restCalls(seen).map((c) => c.path)
 
@@ -82,11 +106,12 @@ describe('RapportinoDetailsPage', () => {
     expect(JSON.parse(calls[3]!.body)).toEqual({ rapportino_id: '7', depth: 2 })
     expect(description()).toBe('Scavo')
     // A closed job is offered too, so the report's own job shows selected.
-    expect((find<HTMLIonSelectElement>('rapportino-commessa')!).value).toBe('11')
-    expect([...find('rapportino-commessa')!.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim())).toEqual([
-      'Impianto',
-      'Chiusa',
-    ])
+    expect(find<HTMLIonSelectElement>('rapportino-commessa')!.value).toBe('11')
+    expect(
+      [...find('rapportino-commessa')!.querySelectorAll('ion-select-option')].map((o) =>
+        o.textContent?.trim(),
+      ),
+    ).toEqual(['Impianto', 'Chiusa'])
     expect(lineNames()).toEqual(['Cavo'])
     expect(find('rapportino-submit')!.textContent?.trim()).toBe('Aggiorna Rapportino')
     expect(find('not-found')).toBeNull()
@@ -94,7 +119,12 @@ describe('RapportinoDetailsPage', () => {
 
   it.each([
     ['no report has the id', '999', undefined, 0],
-    ['the answer brings a row without an id', '7', rowsHandlerOf([{ rapportino_descrizione: 'senza id' }]), 0],
+    [
+      'the answer brings a row without an id',
+      '7',
+      rowsHandlerOf([{ rapportino_descrizione: 'senza id' }]),
+      0,
+    ],
     ['the report is refused', '7', refused('rapportini'), 0],
     ['the report query fails', '7', failing('rapportini'), 1],
   ])('shows "Rapportino non trovato" when %s', async (_label, id, handler, logged) => {
@@ -103,7 +133,9 @@ describe('RapportinoDetailsPage', () => {
     expect(find('not-found')!.textContent).toBe('Rapportino non trovato')
     expect(find('rapportino-form')).toBeNull()
     expect(paths()).not.toContain('materiali')
-    expect(errors.mock.calls.filter((c: unknown[]) => c[0] === 'Errore nel recupero dei dettagli del rapportino:')).toHaveLength(logged)
+    expect(
+      errors.mock.calls.filter((c: unknown[]) => c[0] === 'Errore nel recupero dei dettagli del rapportino:'),
+    ).toHaveLength(logged)
   })
 
   it('saving without changes sends no photo and no line call, then loads the page again', async () => {
@@ -122,7 +154,12 @@ describe('RapportinoDetailsPage', () => {
       rapportino_utenti: ['1'],
       rapportino_allegati: [],
     })
-    expect(after.map((c) => c.path).slice(1, 4).sort()).toEqual(['commesse', 'prodotti', 'users'])
+    expect(
+      after
+        .map((c) => c.path)
+        .slice(1, 4)
+        .sort(),
+    ).toEqual(['commesse', 'prodotti', 'users'])
     expect(after.map((c) => c.path).slice(4)).toEqual(['rapportini', 'materiali'])
   })
 
@@ -138,7 +175,10 @@ describe('RapportinoDetailsPage', () => {
       ['100', '1.25'],
     ])
     expect(lineNames()).toEqual(['Cavo', 'Cavo'])
-    expect([...page().querySelectorAll('[data-test="line-qty"]')].map((q) => q.textContent)).toEqual(['Qty: 2.00', 'Qty: 1.25'])
+    expect([...page().querySelectorAll('[data-test="line-qty"]')].map((q) => q.textContent)).toEqual([
+      'Qty: 2.00',
+      'Qty: 1.25',
+    ])
     expect(description()).toBe('Scavo e posa')
   })
 
@@ -148,7 +188,8 @@ describe('RapportinoDetailsPage', () => {
       { name: 'foto-2.png', serverName: 'b2.png' },
     ]
     const { page, find, submit } = await mountDetails()
-    const photoNames = () => [...page().querySelectorAll('[data-test="photo-row"] ion-label')].map((n) => n.textContent)
+    const photoNames = () =>
+      [...page().querySelectorAll('[data-test="photo-row"] ion-label')].map((n) => n.textContent)
     expect(photoNames()).toEqual(['foto-1.png', 'foto-2.png'])
     page().querySelectorAll<HTMLElement>('[data-test="photo-remove"]')[0]!.click()
     await flushPromises()
@@ -169,7 +210,9 @@ describe('RapportinoDetailsPage', () => {
     const { find, router, description } = await mountDetails('7', ['/page/rapportini'])
     await typeIn(find('rapportino-descrizione')!, 'non ancora salvato')
     find('open-material')!.click()
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7?materialDialog=1'))
+    await vi.waitFor(() =>
+      expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7?materialDialog=1'),
+    )
     await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).not.toBeNull())
     router.back()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/page/rapportini/7'))
@@ -181,9 +224,11 @@ describe('RapportinoDetailsPage', () => {
     const { find, submit } = await mountDetails()
     await addLine(find('open-material')!, '4', '2,5')
     await submit()
-    expect(restCalls(seen).filter((c) => c.path === 'materiali/create').map((c) => JSON.parse(c.body))).toEqual([
-      { materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: 2.5 },
-    ])
+    expect(
+      restCalls(seen)
+        .filter((c) => c.path === 'materiali/create')
+        .map((c) => JSON.parse(c.body)),
+    ).toEqual([{ materiale_rapportino: '7', materiale_prodotto: '4', materiale_quantita: 2.5 }])
   })
 
   it('pull-to-refresh drops unsaved edits and brings back the stored report', async () => {
@@ -193,7 +238,9 @@ describe('RapportinoDetailsPage', () => {
     await flushPromises()
     const refresher = find<HTMLIonRefresherElement>('refresher')!
     const completed = vi.spyOn(refresher, 'complete')
-    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } }))
+    refresher.dispatchEvent(
+      new CustomEvent('ionRefresh', { detail: { complete: () => refresher.complete() } }),
+    )
     await flushPromises()
     await settled()
     await vi.waitFor(() => expect(completed).toHaveBeenCalled())
@@ -207,16 +254,26 @@ describe('RapportinoDetailsPage', () => {
     await typeIn(find('rapportino-descrizione')!, 'da salvare')
     const before = restCalls(seen).length
     await submit(false)
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith("Errore nell'aggiornamento del rapportino:", expect.anything()))
+    await vi.waitFor(() =>
+      expect(errors).toHaveBeenCalledWith("Errore nell'aggiornamento del rapportino:", expect.anything()),
+    )
     await flushPromises()
-    expect(restCalls(seen).slice(before).map((c) => c.path)).toEqual(['rapportini/7/update'])
+    expect(
+      restCalls(seen)
+        .slice(before)
+        .map((c) => c.path),
+    ).toEqual(['rapportini/7/update'])
     expect(description()).toBe('da salvare')
     expect(find<HTMLIonButtonElement>('rapportino-submit')!.disabled).toBe(false)
     expect(await toasts()).toEqual([['Salvataggio non riuscito: errore del server', 'danger']])
   })
 
   it.each<[string, () => Response, string]>([
-    ['the back end refuses it', () => HttpResponse.json({ ok: false, error: 'Campo sconosciuto: <x>' }, { status: 400 }), 'Campo sconosciuto: &lt;x&gt;'],
+    [
+      'the back end refuses it',
+      () => HttpResponse.json({ ok: false, error: 'Campo sconosciuto: <x>' }, { status: 400 }),
+      'Campo sconosciuto: &lt;x&gt;',
+    ],
     ['the server cannot be reached', () => HttpResponse.error(), 'nessuna risposta dal server'],
   ])('a save that fails because %s says why in a danger toast, as text', async (_label, answer, reason) => {
     const { submit } = await mountDetails()
@@ -233,7 +290,11 @@ describe('RapportinoDetailsPage', () => {
 
   it('a saved report whose new line was refused says so instead of the success toast', async () => {
     const { find, submit } = await mountDetails()
-    server.use(http.post(api('rest/materiali/create'), () => HttpResponse.json({ ok: false, error: 'Prodotto inesistente' }, { status: 400 })))
+    server.use(
+      http.post(api('rest/materiali/create'), () =>
+        HttpResponse.json({ ok: false, error: 'Prodotto inesistente' }, { status: 400 }),
+      ),
+    )
     await addLine(find('open-material')!, '4', '1')
     await submit()
     expect(await toasts()).toEqual([['Salvataggio non riuscito: Prodotto inesistente', 'danger']])
@@ -247,7 +308,10 @@ describe('RapportinoDetailsPage', () => {
         calls += 1
         const text = calls === 1 ? 'vecchio' : 'nuovo'
         if (calls === 1) await delay(150)
-        return HttpResponse.json({ ok: true, data: { rows: [report('7', { rapportino_descrizione: text })] } })
+        return HttpResponse.json({
+          ok: true,
+          data: { rows: [report('7', { rapportino_descrizione: text })] },
+        })
       }),
     )
     const refresher = find('refresher')!

@@ -3,7 +3,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 import type { Commessa, Prodotto, User } from '@/model/records'
 import RapportinoForm from './RapportinoForm.vue'
-import { blankRapportinoDraft, type MaterialeLine, type RapportinoDraft, type RapportinoSubmission } from './draft'
+import {
+  blankRapportinoDraft,
+  type MaterialeLine,
+  type RapportinoDraft,
+  type RapportinoSubmission,
+} from './draft'
 import type { RapportinoFormProps } from './formTypes'
 
 const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
@@ -15,7 +20,10 @@ const utenti: User[] = [
   { user_id: '1', user_name: 'Ada', user_last_name: 'Neri' },
   { user_id: '2', user_name: 'Bruno' },
 ]
-const draft = (fields: Partial<RapportinoDraft> = {}): RapportinoDraft => ({ ...blankRapportinoDraft('2024-02-05'), ...fields })
+const draft = (fields: Partial<RapportinoDraft> = {}): RapportinoDraft => ({
+  ...blankRapportinoDraft('2024-02-05'),
+  ...fields,
+})
 const file = (name: string, type: string) => new File([`bytes of ${name}`], name, { type })
 
 let wrapper: VueWrapper | undefined
@@ -76,7 +84,9 @@ const errorTextOf = (field: Element) =>
     : ''
 
 const dialogIsOpen = () =>
-  [...document.querySelectorAll('ion-modal')].some((m) => m.classList.contains('show-modal') && !!m.querySelector('[data-test="material-form"]'))
+  [...document.querySelectorAll('ion-modal')].some(
+    (m) => m.classList.contains('show-modal') && !!m.querySelector('[data-test="material-form"]'),
+  )
 
 function pick(w: VueWrapper, files: File[]) {
   const input = w.find('[data-test="file-input"]').element as HTMLInputElement
@@ -87,7 +97,11 @@ function pick(w: VueWrapper, files: File[]) {
 describe('RapportinoForm', () => {
   describe('job picker', () => {
     it.each<[string, Partial<Commessa>, string]>([
-      ['description and customer', { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Srl' }, 'Impianto (Rossi Srl)'],
+      [
+        'description and customer',
+        { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Srl' },
+        'Impianto (Rossi Srl)',
+      ],
       ['description only', { commessa_descrizione: 'Impianto' }, 'Impianto'],
       ['customer only', { cliente_nome_completo: 'Rossi Srl' }, '(Rossi Srl)'],
       ['neither', {}, 'Commessa #12'],
@@ -110,10 +124,9 @@ describe('RapportinoForm', () => {
 
   it('offers the users by first and last name', async () => {
     const w = await mountForm()
-    expect(w.findAll('[data-test="rapportino-utenti"] ion-select-option').map((o) => o.element.textContent)).toEqual([
-      'Ada Neri',
-      'Bruno ',
-    ])
+    expect(
+      w.findAll('[data-test="rapportino-utenti"] ion-select-option').map((o) => o.element.textContent),
+    ).toEqual(['Ada Neri', 'Bruno '])
   })
 
   describe('material lines', () => {
@@ -176,7 +189,12 @@ describe('RapportinoForm', () => {
       const w = await mountForm()
       await openMaterialDialog(w)
       const field = find('material-quantita') as unknown as HTMLIonInputElement
-      expect([field.value, field.placeholder, field.type, field.inputmode]).toEqual(['', 'Inserisci quantità', 'text', 'decimal'])
+      expect([field.value, field.placeholder, field.type, field.inputmode]).toEqual([
+        '',
+        'Inserisci quantità',
+        'text',
+        'decimal',
+      ])
     })
 
     it('clears the quantity message once the user types again', async () => {
@@ -214,11 +232,18 @@ describe('RapportinoForm', () => {
   describe('photos', () => {
     it('adds three images of four picked files and raises three updates', async () => {
       const w = await mountForm()
-      pick(w, [file('a.jpg', 'image/jpeg'), file('doc.pdf', 'application/pdf'), file('b.png', 'image/png'), file('c.webp', 'image/webp')])
+      pick(w, [
+        file('a.jpg', 'image/jpeg'),
+        file('doc.pdf', 'application/pdf'),
+        file('b.png', 'image/png'),
+        file('c.webp', 'image/webp'),
+      ])
       await vi.waitFor(() => expect(w.emitted('update:rapportino')).toHaveLength(3))
       const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
       expect(last.allegati.map((a) => a.name).sort()).toEqual(['a.jpg', 'b.png', 'c.webp'])
-      expect(last.allegati.every((a) => a.file instanceof File && a.preview?.startsWith('data:image/'))).toBe(true)
+      expect(last.allegati.every((a) => a.file instanceof File && a.preview?.startsWith('data:image/'))).toBe(
+        true,
+      )
       await vi.waitFor(() => expect(w.findAll('[data-test="photo-row"]')).toHaveLength(3))
     })
 
@@ -233,9 +258,20 @@ describe('RapportinoForm', () => {
     })
 
     it('a removed stored photo is named for the update; a removed new one is not', async () => {
-      const storedPhoto = (n: string) => ({ name: `${n}.jpg`, serverName: `${n}.jpg`, preview: `/u/${n}.jpg`, isExisting: true })
-      const picked = { name: 'nuova.png', file: file('nuova.png', 'image/png'), preview: 'data:image/png;base64,AA==' }
-      const w = await mountForm({ rapportino: draft({ allegati: [storedPhoto('s1'), picked, storedPhoto('s2')] }) })
+      const storedPhoto = (n: string) => ({
+        name: `${n}.jpg`,
+        serverName: `${n}.jpg`,
+        preview: `/u/${n}.jpg`,
+        isExisting: true,
+      })
+      const picked = {
+        name: 'nuova.png',
+        file: file('nuova.png', 'image/png'),
+        preview: 'data:image/png;base64,AA==',
+      }
+      const w = await mountForm({
+        rapportino: draft({ allegati: [storedPhoto('s1'), picked, storedPhoto('s2')] }),
+      })
       await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
       await w.findAll('[data-test="photo-remove"]')[1]!.trigger('click')
       const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
@@ -245,7 +281,12 @@ describe('RapportinoForm', () => {
 
     it('a tapped thumbnail shows its photo full screen until it is closed', async () => {
       const photos = [
-        { name: 'a.jpg', serverName: 'a.jpg', preview: 'http://u/uploads/rapportini/a.jpg', isExisting: true },
+        {
+          name: 'a.jpg',
+          serverName: 'a.jpg',
+          preview: 'http://u/uploads/rapportini/a.jpg',
+          isExisting: true,
+        },
         { name: 'b.png', file: file('b.png', 'image/png'), preview: 'data:image/png;base64,AA==' },
       ]
       const w = await mountForm({ rapportino: draft({ allegati: photos }) })
@@ -253,7 +294,9 @@ describe('RapportinoForm', () => {
       expect(viewer().isOpen).toBe(false)
       await w.findAll('[data-test="photo-open"]')[1]!.trigger('click')
       await vi.waitFor(() => expect(viewer().isOpen).toBe(true))
-      await vi.waitFor(() => expect(viewer().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AA=='))
+      await vi.waitFor(() =>
+        expect(viewer().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AA=='),
+      )
       expect(viewer().querySelector('ion-title')?.textContent).toBe('b.png')
       viewer().querySelector<HTMLElement>('[data-test="photo-viewer-close"]')!.click()
       await vi.waitFor(() => expect(viewer().isOpen).toBe(false))
@@ -261,7 +304,11 @@ describe('RapportinoForm', () => {
     })
 
     it('removing the only photo hides the photo list', async () => {
-      const w = await mountForm({ rapportino: draft({ allegati: [{ name: 's.jpg', serverName: 's.jpg', preview: '/u/s.jpg', isExisting: true }] }) })
+      const w = await mountForm({
+        rapportino: draft({
+          allegati: [{ name: 's.jpg', serverName: 's.jpg', preview: '/u/s.jpg', isExisting: true }],
+        }),
+      })
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(1)
       await w.find('[data-test="photo-remove"]').trigger('click')
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(0)
@@ -273,7 +320,10 @@ describe('RapportinoForm', () => {
     const submit = (w: VueWrapper) => w.find('[data-test="rapportino-form"]').trigger('submit')
     const messages = () =>
       Object.fromEntries(
-        ['rapportino-data', 'rapportino-commessa', 'rapportino-ora-fine', 'rapportino-utenti'].map((f) => [f, errorTextOf(find(f)!)]),
+        ['rapportino-data', 'rapportino-commessa', 'rapportino-ora-fine', 'rapportino-utenti'].map((f) => [
+          f,
+          errorTextOf(find(f)!),
+        ]),
       )
 
     it('names every missing field of a blank draft and raises nothing', async () => {
@@ -293,26 +343,38 @@ describe('RapportinoForm', () => {
     it.each([
       ['before', '09:00'],
       ['equal to', '08:00'],
-    ])('refuses an end %s the start next to the end field, then sends once it is corrected', async (_label, end) => {
-      const w = await mountForm({
-        rapportino: draft({ rapportino_commessa: '12', rapportino_utenti: ['1'], rapportino_ora_inizio: '08:00', rapportino_ora_fine: end }),
-      })
-      if (end === '09:00') {
-        const start = find('rapportino-ora-inizio')!.querySelector('input')!
-        start.value = '10:00'
-        start.dispatchEvent(new Event('input', { bubbles: true }))
-        await flushPromises()
-      }
-      await submit(w)
-      expect(w.emitted('submit')).toBeUndefined()
-      await vi.waitFor(() => expect(messages()['rapportino-ora-fine']).toBe("L'ora di fine deve essere successiva all'ora di inizio"))
-      const fine = find('rapportino-ora-fine')!.querySelector('input')!
-      fine.value = '17:00'
-      fine.dispatchEvent(new Event('input', { bubbles: true }))
-      await vi.waitFor(() => expect(messages()['rapportino-ora-fine']).toBe(''))
-      await submit(w)
-      expect(updates<RapportinoSubmission>(w, 'submit')).toHaveLength(1)
-    })
+    ])(
+      'refuses an end %s the start next to the end field, then sends once it is corrected',
+      async (_label, end) => {
+        const w = await mountForm({
+          rapportino: draft({
+            rapportino_commessa: '12',
+            rapportino_utenti: ['1'],
+            rapportino_ora_inizio: '08:00',
+            rapportino_ora_fine: end,
+          }),
+        })
+        if (end === '09:00') {
+          const start = find('rapportino-ora-inizio')!.querySelector('input')!
+          start.value = '10:00'
+          start.dispatchEvent(new Event('input', { bubbles: true }))
+          await flushPromises()
+        }
+        await submit(w)
+        expect(w.emitted('submit')).toBeUndefined()
+        await vi.waitFor(() =>
+          expect(messages()['rapportino-ora-fine']).toBe(
+            "L'ora di fine deve essere successiva all'ora di inizio",
+          ),
+        )
+        const fine = find('rapportino-ora-fine')!.querySelector('input')!
+        fine.value = '17:00'
+        fine.dispatchEvent(new Event('input', { bubbles: true }))
+        await vi.waitFor(() => expect(messages()['rapportino-ora-fine']).toBe(''))
+        await submit(w)
+        expect(updates<RapportinoSubmission>(w, 'submit')).toHaveLength(1)
+      },
+    )
   })
 
   describe('submit', () => {
@@ -330,15 +392,24 @@ describe('RapportinoForm', () => {
 
     it('hands over copies of the working draft and lines, edits included', async () => {
       const lines = [{ materiale_id: '31', materiale_prodotto: '4', materiale_quantita: '2.00' }]
-      const w = await mountForm({ rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_utenti: ['1'] }), materiali: lines })
-      const description = w.find('[data-test="rapportino-descrizione"] textarea').element as HTMLTextAreaElement
+      const w = await mountForm({
+        rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_utenti: ['1'] }),
+        materiali: lines,
+      })
+      const description = w.find('[data-test="rapportino-descrizione"] textarea')
+        .element as HTMLTextAreaElement
       description.value = 'Posa cavi'
       description.dispatchEvent(new Event('input', { bubbles: true }))
       await flushPromises()
       await w.find('[data-test="rapportino-form"]').trigger('submit')
       const [submission] = updates<RapportinoSubmission>(w, 'submit')
       expect(submission).toEqual({
-        rapportino: draft({ rapportino_id: '7', rapportino_commessa: '12', rapportino_utenti: ['1'], rapportino_descrizione: 'Posa cavi' }),
+        rapportino: draft({
+          rapportino_id: '7',
+          rapportino_commessa: '12',
+          rapportino_utenti: ['1'],
+          rapportino_descrizione: 'Posa cavi',
+        }),
         materiali: lines,
       })
       expect(submission!.materiali[0]).not.toBe(lines[0])
@@ -353,7 +424,8 @@ describe('RapportinoForm', () => {
 
   it('replaces its working copies when the parent passes new inputs', async () => {
     const w = await mountForm({ rapportino: draft({ rapportino_descrizione: 'prima' }) })
-    const description = () => (w.find('[data-test="rapportino-descrizione"]').element as HTMLIonTextareaElement).value
+    const description = () =>
+      (w.find('[data-test="rapportino-descrizione"]').element as HTMLIonTextareaElement).value
     expect(description()).toBe('prima')
     await w.setProps({
       rapportino: draft({ rapportino_descrizione: 'dopo' }),

@@ -75,7 +75,12 @@ describe('SignaturePad', () => {
     const { pad, canvas } = mountPad()
     expect(pad.canvas).toBe(canvas)
     expect(pad.options).toMatchObject({ penColor: '#111827', backgroundColor: 'rgba(0,0,0,0)' })
-    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([640, 360, '320px', '180px'])
+    expect([canvas.width, canvas.height, canvas.style.width, canvas.style.height]).toEqual([
+      640,
+      360,
+      '320px',
+      '180px',
+    ])
   })
 
   it('tells when it turns non-empty and empty again, once per change', async () => {

@@ -2,16 +2,26 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { http, HttpResponse } from 'msw'
 import type { Commessa, Rapportino } from '@/model/records'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
-import { draftFromListedRow, loadOpenJobs, loadRecentReports, loadReportForEditing, openJobsOf } from './dashboard'
+import {
+  draftFromListedRow,
+  loadOpenJobs,
+  loadRecentReports,
+  loadReportForEditing,
+  openJobsOf,
+} from './dashboard'
 import { blankRapportinoDraft } from './draft'
 import { latestTracker } from './latest'
 
 useHttpBoundary()
 
 const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
-const report = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({ rapportino_id: id, ...fields })
+const report = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({
+  rapportino_id: id,
+  ...fields,
+})
 const refused = (entity: string) => http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }))
-const failing = (entity: string) => http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }, { status: 500 }))
+const failing = (entity: string) =>
+  http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }, { status: 500 }))
 
 function restBodies(seen: ReturnType<typeof recordRequests>) {
   return seen
@@ -45,7 +55,9 @@ describe('open jobs', () => {
   })
 
   it('skips rows that are not records with an id', () => {
-    expect(openJobsOf([null, 'x', 7, {}, { commessa_id: '' }, job('1')]).map((j) => j.commessa_id)).toEqual(['1'])
+    expect(openJobsOf([null, 'x', 7, {}, { commessa_id: '' }, job('1')]).map((j) => j.commessa_id)).toEqual([
+      '1',
+    ])
   })
 
   it('asks for every job newest first and keeps the answer order', async () => {
@@ -63,7 +75,9 @@ describe('open jobs', () => {
     server.use(handler)
     await expect(loadOpenJobs()).resolves.toEqual([])
     expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(logged)
-    expect(logs.mock.calls.map((call: unknown[]) => call[0])).toEqual(logged.length ? ['Tentativo con endpoint alternativo...'] : [])
+    expect(logs.mock.calls.map((call: unknown[]) => call[0])).toEqual(
+      logged.length ? ['Tentativo con endpoint alternativo...'] : [],
+    )
   })
 })
 
@@ -74,13 +88,25 @@ describe('recent reports', () => {
     expect(restBodies(seen)).toEqual([
       [
         'rapportini',
-        { 'rapportino_data:gte': '2024-01-01', 'rapportino_data:lte': '2024-01-15', limit: 1000, order_by: 'rapportino_data', order_dir: 'DESC' },
+        {
+          'rapportino_data:gte': '2024-01-01',
+          'rapportino_data:lte': '2024-01-15',
+          limit: 1000,
+          order_by: 'rapportino_data',
+          order_dir: 'DESC',
+        },
       ],
     ])
   })
 
   it('drops rows that bring no report', async () => {
-    server.use(rowsHandler('rapportini', [null, { rapportino_data: '2024-01-15' }, report('2', { rapportino_data: '2024-01-15' })]))
+    server.use(
+      rowsHandler('rapportini', [
+        null,
+        { rapportino_data: '2024-01-15' },
+        report('2', { rapportino_data: '2024-01-15' }),
+      ]),
+    )
     expect((await loadRecentReports(new Date(2024, 0, 15))).map((r) => r.rapportino_id)).toEqual(['2'])
   })
 
@@ -96,12 +122,21 @@ describe('recent reports', () => {
 
 describe('opening a stored report', () => {
   const openJobs = [job('12', { commessa_cliente: '40' })]
-  const listed = report('7', { rapportino_data: '2024-01-15', rapportino_commessa: '12', rapportino_descrizione: 'Scavo' })
+  const listed = report('7', {
+    rapportino_data: '2024-01-15',
+    rapportino_commessa: '12',
+    rapportino_descrizione: 'Scavo',
+  })
 
   it('reads the report at depth 1, then its lines, with the customer of the open job', async () => {
     server.use(
       rowsHandler('rapportini', [
-        { ...listed, rapportino_ora_inizio: '07:30', rapportino_ora_fine: '16:00', rapportino_utenti: '["1","2"]' },
+        {
+          ...listed,
+          rapportino_ora_inizio: '07:30',
+          rapportino_ora_fine: '16:00',
+          rapportino_utenti: '["1","2"]',
+        },
       ]),
       rowsHandler('materiali', [{ materiale_id: '31', materiale_prodotto: '4', materiale_quantita: '2.00' }]),
     )
@@ -152,6 +187,10 @@ describe('latestTracker', () => {
     const tracker = latestTracker()
     const first = tracker.next()
     const second = tracker.next()
-    expect([tracker.isCurrent(first), tracker.isCurrent(second), tracker.current()]).toEqual([false, true, second])
+    expect([tracker.isCurrent(first), tracker.isCurrent(second), tracker.current()]).toEqual([
+      false,
+      true,
+      second,
+    ])
   })
 })

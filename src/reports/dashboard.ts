@@ -4,7 +4,13 @@ import { localDateKey } from '@/model/dates'
 import { isPresent } from '@/model/present'
 import type { Commessa, Materiale, Rapportino } from '@/model/records'
 import { daysBefore } from './dayGrid'
-import { blankRapportinoDraft, buildRapportinoDraft, copyLines, type MaterialeLine, type RapportinoDraft } from './draft'
+import {
+  blankRapportinoDraft,
+  buildRapportinoDraft,
+  copyLines,
+  type MaterialeLine,
+  type RapportinoDraft,
+} from './draft'
 import { loadMateriali } from './saveFlows'
 
 /** How many calendar days back the recent reports go. */
@@ -16,7 +22,8 @@ const CLOSED_STATES = new Set([3, 4])
 /** The rows of an answer that are records with an id; anything else names nothing to show. */
 export function recordsWithId<T extends object>(rows: readonly unknown[], idField: keyof T & string): T[] {
   return rows.filter(
-    (row): row is T => !!row && typeof row === 'object' && isPresent((row as Record<string, unknown>)[idField]),
+    (row): row is T =>
+      !!row && typeof row === 'object' && isPresent((row as Record<string, unknown>)[idField]),
   )
 }
 
@@ -59,7 +66,10 @@ export function recentReportsQuery(now: Date) {
 /** The reports of the last 14 days, newest first. Never rejects: a failure is logged and gives none. */
 export async function loadRecentReports(now: Date = new Date()): Promise<Rapportino[]> {
   try {
-    return recordsWithId<Rapportino>((await queryRows<unknown>('rapportini', recentReportsQuery(now))) ?? [], 'rapportino_id')
+    return recordsWithId<Rapportino>(
+      (await queryRows<unknown>('rapportini', recentReportsQuery(now))) ?? [],
+      'rapportino_id',
+    )
   } catch (error) {
     console.error('Errore nel recupero dei rapportini:', error)
     return []
@@ -88,7 +98,10 @@ export interface EditingReport {
  * Reads a listed report again with its lines, for the edit dialog. Resolves to undefined
  * when the report query failed (logged): the dialog then does not open.
  */
-export async function loadReportForEditing(row: Rapportino, openJobs: readonly Commessa[]): Promise<EditingReport | undefined> {
+export async function loadReportForEditing(
+  row: Rapportino,
+  openJobs: readonly Commessa[],
+): Promise<EditingReport | undefined> {
   let stored: Rapportino | undefined
   try {
     const rows = await queryRows<unknown>('rapportini', { rapportino_id: row.rapportino_id, depth: 1 })

@@ -65,7 +65,12 @@ describe('workingDays', () => {
 })
 
 describe('reports of a day', () => {
-  const reports = [report('3', '2024-01-15'), report('2', '2024-01-13'), report('1', '2024-01-15'), report('9')]
+  const reports = [
+    report('3', '2024-01-15'),
+    report('2', '2024-01-13'),
+    report('1', '2024-01-15'),
+    report('9'),
+  ]
 
   it.each<[string, string[]]>([
     ['2024-01-15', ['3', '1']],
@@ -78,7 +83,11 @@ describe('reports of a day', () => {
   it('marks only dated days as present; a Saturday report marks no working day', () => {
     const present = presentDays(reports)
     expect([...present].sort()).toEqual(['2024-01-13', '2024-01-15'])
-    expect(workingDays(new Date(2024, 0, 15, 10)).filter((d) => present.has(d.key)).map((d) => d.key)).toEqual(['2024-01-15'])
+    expect(
+      workingDays(new Date(2024, 0, 15, 10))
+        .filter((d) => present.has(d.key))
+        .map((d) => d.key),
+    ).toEqual(['2024-01-15'])
   })
 })
 

@@ -58,14 +58,21 @@ export function dayStatus(key: string, present: ReadonlySet<string>): DayStatus 
 
 /** The date keys that have at least one report. */
 export function presentDays(reports: readonly Rapportino[]): Set<string> {
-  return new Set(reports.map((report) => report.rapportino_data).filter((key): key is string => typeof key === 'string'))
+  return new Set(
+    reports.map((report) => report.rapportino_data).filter((key): key is string => typeof key === 'string'),
+  )
 }
 
 /** A date key in long Italian form, as "lunedì 05 febbraio 2024"; the key itself when it is not a date. */
 export function longItalianDate(key: string): string {
   const date = parseDateKey(key)
   if (!date) return key
-  longDate ??= new Intl.DateTimeFormat('it-IT', { weekday: 'long', day: '2-digit', month: 'long', year: 'numeric' })
+  longDate ??= new Intl.DateTimeFormat('it-IT', {
+    weekday: 'long',
+    day: '2-digit',
+    month: 'long',
+    year: 'numeric',
+  })
   return longDate.format(date)
 }
 

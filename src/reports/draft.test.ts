@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Commessa, Rapportino } from '@/model/records'
 import { settings } from '@/settings'
-import { blankRapportinoDraft, buildRapportinoDraft, lineKey, storedAllegati, storedUserIds, type DraftScreen } from './draft'
+import {
+  blankRapportinoDraft,
+  buildRapportinoDraft,
+  lineKey,
+  storedAllegati,
+  storedUserIds,
+  type DraftScreen,
+} from './draft'
 
 const row = (fields: Partial<Rapportino> = {}): Rapportino => ({ rapportino_id: '7', ...fields })
 const job = (id: string, cliente?: string): Commessa => ({ commessa_id: id, commessa_cliente: cliente })
@@ -114,9 +121,10 @@ describe('buildRapportinoDraft', () => {
     ['dashboard: an open job without customer gives none', dashboard([job('12')]), ''],
     ['details: the row own customer', { screen: 'details' }, '40'],
   ])('%s', (_label, screen, cliente) => {
-    expect(buildRapportinoDraft(row({ rapportino_commessa: '12', rapportino_cliente: '40' }), screen).rapportino_cliente).toBe(
-      cliente,
-    )
+    expect(
+      buildRapportinoDraft(row({ rapportino_commessa: '12', rapportino_cliente: '40' }), screen)
+        .rapportino_cliente,
+    ).toBe(cliente)
   })
 
   it('builds the rest of the draft when the photos are not valid JSON', () => {
@@ -125,7 +133,11 @@ describe('buildRapportinoDraft', () => {
       row({ rapportino_data: '2024-02-05', rapportino_ora_inizio: '07:30', rapportino_allegati: '{oops' }),
       { screen: 'details' },
     )
-    expect(draft).toMatchObject({ rapportino_data: '2024-02-05', rapportino_ora_inizio: '07:30', allegati: [] })
+    expect(draft).toMatchObject({
+      rapportino_data: '2024-02-05',
+      rapportino_ora_inizio: '07:30',
+      allegati: [],
+    })
   })
 
   it('the blank draft has the default times and nothing else', () => {

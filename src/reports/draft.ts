@@ -78,7 +78,9 @@ export function blankRapportinoDraft(rapportinoData = ''): RapportinoDraft {
 export function copyDraft(draft: RapportinoDraft): RapportinoDraft {
   return {
     ...draft,
-    rapportino_utenti: Array.isArray(draft.rapportino_utenti) ? [...draft.rapportino_utenti] : draft.rapportino_utenti,
+    rapportino_utenti: Array.isArray(draft.rapportino_utenti)
+      ? [...draft.rapportino_utenti]
+      : draft.rapportino_utenti,
     allegati: (draft.allegati ?? []).map((item) => ({ ...item })),
     ...(draft.allegati_rimossi && { allegati_rimossi: [...draft.allegati_rimossi] }),
   }
@@ -177,7 +179,9 @@ export function storedAllegati(stored: unknown): Allegato[] {
 
 function customerFor(row: Rapportino, screen: DraftScreen): string {
   if (screen.screen === 'details') return text(row.rapportino_cliente)
-  const job = screen.openJobs.find((commessa) => String(commessa.commessa_id) === String(row.rapportino_commessa))
+  const job = screen.openJobs.find(
+    (commessa) => String(commessa.commessa_id) === String(row.rapportino_commessa),
+  )
   return job ? text(job.commessa_cliente) : ''
 }
 

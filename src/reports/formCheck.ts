@@ -2,7 +2,8 @@
 import { DEFAULT_ORA_FINE, DEFAULT_ORA_INIZIO, type RapportinoDraft } from './draft'
 
 /** The fields that can be refused, each with its message next to it. */
-export type CheckedField = 'rapportino_data' | 'rapportino_commessa' | 'rapportino_ora_fine' | 'rapportino_utenti'
+export type CheckedField =
+  'rapportino_data' | 'rapportino_commessa' | 'rapportino_ora_fine' | 'rapportino_utenti'
 
 export type DraftProblems = Partial<Record<CheckedField, string>>
 
@@ -30,9 +31,11 @@ export function draftProblems(draft: RapportinoDraft): DraftProblems {
   if (!draft.rapportino_data) problems.rapportino_data = DRAFT_MESSAGES.rapportino_data
   if (!draft.rapportino_commessa) problems.rapportino_commessa = DRAFT_MESSAGES.rapportino_commessa
   const users = draft.rapportino_utenti
-  if (!(Array.isArray(users) ? users.length > 0 : Boolean(users))) problems.rapportino_utenti = DRAFT_MESSAGES.rapportino_utenti
+  if (!(Array.isArray(users) ? users.length > 0 : Boolean(users)))
+    problems.rapportino_utenti = DRAFT_MESSAGES.rapportino_utenti
   const start = minutesOf(draft.rapportino_ora_inizio || DEFAULT_ORA_INIZIO)
   const end = minutesOf(draft.rapportino_ora_fine || DEFAULT_ORA_FINE)
-  if (start !== undefined && end !== undefined && end <= start) problems.rapportino_ora_fine = DRAFT_MESSAGES.endNotAfterStart
+  if (start !== undefined && end !== undefined && end <= start)
+    problems.rapportino_ora_fine = DRAFT_MESSAGES.endNotAfterStart
   return problems
 }

@@ -6,10 +6,18 @@ const job = (fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: '12', 
 
 describe('commessaLabel', () => {
   it.each<[string, Partial<Commessa>, string]>([
-    ['description and customer', { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Srl' }, 'Impianto (Rossi Srl)'],
+    [
+      'description and customer',
+      { commessa_descrizione: 'Impianto', cliente_nome_completo: 'Rossi Srl' },
+      'Impianto (Rossi Srl)',
+    ],
     ['description only', { commessa_descrizione: 'Impianto' }, 'Impianto'],
     ['customer only', { cliente_nome_completo: 'Rossi Srl' }, '(Rossi Srl)'],
-    ['empty description and customer', { commessa_descrizione: '', cliente_nome_completo: '' }, 'Commessa #12'],
+    [
+      'empty description and customer',
+      { commessa_descrizione: '', cliente_nome_completo: '' },
+      'Commessa #12',
+    ],
     ['neither', {}, 'Commessa #12'],
   ])('%s', (_label, fields, expected) => {
     expect(commessaLabel(job(fields))).toBe(expected)
@@ -31,7 +39,11 @@ describe('prodottoNameOf', () => {
     { prodotto_id: '2', prodotto_nome: '' },
   ]
   it.each([
-    ['no product id', { tempId: 'temp_0', materiale_prodotto: '', materiale_quantita: 1 }, 'Prodotto non selezionato'],
+    [
+      'no product id',
+      { tempId: 'temp_0', materiale_prodotto: '', materiale_quantita: 1 },
+      'Prodotto non selezionato',
+    ],
     ['a listed product', { materiale_id: '9', materiale_prodotto: '1' }, 'Cavo'],
     ['a product with an empty name', { materiale_id: '9', materiale_prodotto: '2' }, 'Prodotto #2'],
     ['a product missing from the list', { materiale_id: '9', materiale_prodotto: '77' }, 'Prodotto #77'],

@@ -11,16 +11,21 @@ import { joinPath } from '@/api/http'
 import { settings } from '@/settings'
 
 // happy-dom has no document.dir, which the toolkit's chevron icons read to mirror themselves.
-if (typeof document.dir !== 'string') Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true })
+if (typeof document.dir !== 'string')
+  Object.defineProperty(document, 'dir', { value: 'ltr', configurable: true })
 
 // The address of an API path, as the test boundary serves it.
 const api = (path: string) => joinPath(settings.apiBaseUrl, path)
 
 export const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
-export const report = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({ rapportino_id: id, ...fields })
+export const report = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({
+  rapportino_id: id,
+  ...fields,
+})
 
 /** A query of `entity` answered with "ok" false. */
-export const refused = (entity: string) => http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }))
+export const refused = (entity: string) =>
+  http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }))
 /** A query of `entity` that fails with a server error. */
 export const failing = (entity: string) =>
   http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }, { status: 500 }))
@@ -38,11 +43,18 @@ export const bodiesTo = (seen: { url: string; body: string }[], path: string) =>
     .filter((c) => c.path === path)
     .map((c) => (c.body ? (JSON.parse(c.body) as Record<string, unknown>) : undefined))
 
-const stub = (name: string) => defineComponent({ setup: () => () => h(IonPage, () => h('p', { class: 'stub-page' }, name)) })
+const stub = (name: string) =>
+  defineComponent({ setup: () => () => h(IonPage, () => h('p', { class: 'stub-page' }, name)) })
 
 const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
 
-const TARGETS = ['/page/home', '/page/rapportini', '/page/rapportini/:id', '/page/commesse/:id', '/page/elsewhere']
+const TARGETS = [
+  '/page/home',
+  '/page/rapportini',
+  '/page/rapportini/:id',
+  '/page/commesse/:id',
+  '/page/elsewhere',
+]
 
 export interface MountedReportPage {
   wrapper: VueWrapper
@@ -54,10 +66,18 @@ export interface MountedReportPage {
 }
 
 /** Mounts `component` at `path` (matching `pattern`), after the `history` entries. */
-export async function mountReportPage(component: Component, pattern: string, path: string, history: string[] = []) {
+export async function mountReportPage(
+  component: Component,
+  pattern: string,
+  path: string,
+  history: string[] = [],
+) {
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: pattern, component }, ...TARGETS.filter((t) => t !== pattern).map((t) => ({ path: t, component: stub(`stub ${t}`) }))],
+    routes: [
+      { path: pattern, component },
+      ...TARGETS.filter((t) => t !== pattern).map((t) => ({ path: t, component: stub(`stub ${t}`) })),
+    ],
   })
   for (const earlier of history) await router.push(earlier)
   await router.push(path)
@@ -68,7 +88,9 @@ export async function mountReportPage(component: Component, pattern: string, pat
   })
   await vi.waitFor(() => expect(document.querySelector('ion-content.hydrated')).not.toBeNull())
   const page = () => {
-    const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+    const pages = document.querySelectorAll<HTMLElement>(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+    )
     if (pages.length !== 1) throw new Error(`${pages.length} pages in view`)
     return pages[0]!
   }
@@ -132,12 +154,16 @@ export const shownRows = (root: ParentNode, selector: string) =>
 /** Adds a material line through the form's dialog, as the user would. */
 export async function addLine(opener: HTMLElement, prodotto: string, quantita: string) {
   opener.click()
-  await vi.waitFor(() => expect(document.querySelector('[data-test="material-quantita"] input')).not.toBeNull())
+  await vi.waitFor(() =>
+    expect(document.querySelector('[data-test="material-quantita"] input')).not.toBeNull(),
+  )
   await chooseIn(document.querySelector('[data-test="material-prodotto"]')!, prodotto)
   const input = document.querySelector<HTMLInputElement>('[data-test="material-quantita"] input')!
   input.value = quantita
   input.dispatchEvent(new Event('input', { bubbles: true }))
   await flushPromises()
-  document.querySelector('[data-test="material-form"]')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+  document
+    .querySelector('[data-test="material-form"]')!
+    .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
   await flushPromises()
 }

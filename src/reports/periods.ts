@@ -32,13 +32,18 @@ export interface CustomDates {
 }
 
 // Date's month arithmetic carries negative months into the previous year.
-const firstOfMonth = (now: Date, monthsBack: number) => new Date(now.getFullYear(), now.getMonth() - monthsBack, 1)
+const firstOfMonth = (now: Date, monthsBack: number) =>
+  new Date(now.getFullYear(), now.getMonth() - monthsBack, 1)
 
 /**
  * The range of a period on `now`'s local day. "custom" is the typed dates exactly as typed
  * (a start after the end included); any unknown key gives this month.
  */
-export function periodRange(key: string, now: Date = new Date(), custom: CustomDates = { start: '', end: '' }): DateRange {
+export function periodRange(
+  key: string,
+  now: Date = new Date(),
+  custom: CustomDates = { start: '', end: '' },
+): DateRange {
   const today = localDateKey(now)
   switch (key) {
     case 'lastMonth':

@@ -12,11 +12,15 @@ async function decoded(text: Blob | undefined): Promise<unknown> {
 
 describe('readFileAsDataUrl', () => {
   it('gives the media type and the whole content in base64', async () => {
-    await expect(readFileAsDataUrl(png('a.png', 'hello'))).resolves.toBe(`data:image/png;base64,${base64('hello')}`)
+    await expect(readFileAsDataUrl(png('a.png', 'hello'))).resolves.toBe(
+      `data:image/png;base64,${base64('hello')}`,
+    )
   })
 
   it('rejects when the file cannot be read', async () => {
-    const failing = vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (this: FileReader) {
+    const failing = vi.spyOn(FileReader.prototype, 'readAsDataURL').mockImplementation(function (
+      this: FileReader,
+    ) {
       setTimeout(() => this.onerror?.(new ProgressEvent('error') as ProgressEvent<FileReader>))
     })
     await expect(readFileAsDataUrl(png('a.png'))).rejects.toBeInstanceOf(Error)
@@ -27,7 +31,10 @@ describe('readFileAsDataUrl', () => {
 describe('readFileAsJsonText', () => {
   it('holds the quoted "data:" URL of the file', async () => {
     const url = `data:image/png;base64,${base64('hello')}`
-    await expect(decoded(await readFileAsJsonText(png('a.png', 'hello')))).resolves.toEqual({ value: url, raw: `"${url}"` })
+    await expect(decoded(await readFileAsJsonText(png('a.png', 'hello')))).resolves.toEqual({
+      value: url,
+      raw: `"${url}"`,
+    })
   })
 
   it('gives nothing for an empty read', async () => {
@@ -47,10 +54,9 @@ describe('readNewPhotos', () => {
       { name: 'two.png', file: png('two.png', 'two') },
     ]
     const texts = await readNewPhotos(allegati)
-    await expect(Promise.all(texts.map(async (text) => JSON.parse(await text.text()) as unknown))).resolves.toEqual([
-      `data:image/png;base64,${base64('one')}`,
-      `data:image/png;base64,${base64('two')}`,
-    ])
+    await expect(
+      Promise.all(texts.map(async (text) => JSON.parse(await text.text()) as unknown)),
+    ).resolves.toEqual([`data:image/png;base64,${base64('one')}`, `data:image/png;base64,${base64('two')}`])
   })
 
   it('gives an empty list when there are no photos', async () => {

@@ -40,7 +40,9 @@ export async function readFileAsJsonText(file: Blob): Promise<Blob | undefined> 
  * Rejects when a read fails.
  */
 export async function readNewPhotos(allegati: readonly Allegato[] | undefined): Promise<Blob[]> {
-  const files = (allegati ?? []).filter((item) => !item.isExisting && item.file).map((item) => item.file as File)
+  const files = (allegati ?? [])
+    .filter((item) => !item.isExisting && item.file)
+    .map((item) => item.file as File)
   const texts = await Promise.all(files.map(readFileAsJsonText))
   return texts.filter((text): text is Blob => text !== undefined)
 }

@@ -18,7 +18,10 @@ export interface FakeBackend {
 }
 
 export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): FakeBackend {
-  const db = { reports: [], lines: [], jobs: [], users: [], products: [], ...seed } as Omit<FakeBackend, 'handlers'>
+  const db = { reports: [], lines: [], jobs: [], users: [], products: [], ...seed } as Omit<
+    FakeBackend,
+    'handlers'
+  >
   let nextId = 100
   const body = async (request: Request) => {
     const text = await request.text()
@@ -34,7 +37,9 @@ export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): 
     http.post(api('rest/rapportini'), async ({ request }) => {
       const query = await body(request)
       const rows = db.reports.filter((r) =>
-        query.rapportino_id !== undefined ? r.rapportino_id === String(query.rapportino_id) : inRange(r, query),
+        query.rapportino_id !== undefined
+          ? r.rapportino_id === String(query.rapportino_id)
+          : inRange(r, query),
       )
       return ok({ rows })
     }),
@@ -53,7 +58,9 @@ export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): 
       delete fields.rapportino_allegati_rimossi
       if (index >= 0) {
         const current = db.reports[index]!
-        const photos = Array.isArray(current.rapportino_allegati) ? (current.rapportino_allegati as { serverName?: string }[]) : []
+        const photos = Array.isArray(current.rapportino_allegati)
+          ? (current.rapportino_allegati as { serverName?: string }[])
+          : []
         db.reports[index] = {
           ...current,
           ...(fields as Partial<Rapportino>),
@@ -64,7 +71,9 @@ export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): 
     }),
     http.post(api('rest/materiali'), async ({ request }) => {
       const query = await body(request)
-      return ok({ rows: db.lines.filter((l) => l.materiale_rapportino === String(query.materiale_rapportino)) })
+      return ok({
+        rows: db.lines.filter((l) => l.materiale_rapportino === String(query.materiale_rapportino)),
+      })
     }),
     http.post(api('rest/materiali/create'), async ({ request }) => {
       const fields = await body(request)

@@ -22,7 +22,10 @@ export function reportListQuery(range: DateRange) {
 export async function loadReportsOfRange(range: DateRange): Promise<Rapportino[]> {
   try {
     // A row without an id can be neither keyed in the list nor opened.
-    return recordsWithId<Rapportino>((await queryRows<unknown>('rapportini', reportListQuery(range))) ?? [], 'rapportino_id')
+    return recordsWithId<Rapportino>(
+      (await queryRows<unknown>('rapportini', reportListQuery(range))) ?? [],
+      'rapportino_id',
+    )
   } catch (error) {
     console.error('Errore nel recupero dei rapportini:', error)
     return []
@@ -32,12 +35,15 @@ export async function loadReportsOfRange(range: DateRange): Promise<Rapportino[]
 /** The lines of a row below its heading, each only when its field is present. */
 export function reportRowLines(row: Rapportino): { key: string; text: string }[] {
   const lines: { key: string; text: string }[] = []
-  if (isPresent(row.rapportino_data)) lines.push({ key: 'data', text: `Data: ${formatItalianDate(row.rapportino_data)}` })
-  if (isPresent(row.rapportino_descrizione)) lines.push({ key: 'descrizione', text: truncate(row.rapportino_descrizione, 60) })
+  if (isPresent(row.rapportino_data))
+    lines.push({ key: 'data', text: `Data: ${formatItalianDate(row.rapportino_data)}` })
+  if (isPresent(row.rapportino_descrizione))
+    lines.push({ key: 'descrizione', text: truncate(row.rapportino_descrizione, 60) })
   const cliente = customerLabel(row.rapportino_cliente, row.cliente_nome_completo)
   if (cliente) lines.push({ key: 'cliente', text: `Cliente: ${cliente}` })
   return lines
 }
 
 /** The date badge at the row's end: empty when the report has none. */
-export const reportBadge = (row: Rapportino) => (isPresent(row.rapportino_data) ? formatItalianDate(row.rapportino_data) : '')
+export const reportBadge = (row: Rapportino) =>
+  isPresent(row.rapportino_data) ? formatItalianDate(row.rapportino_data) : ''

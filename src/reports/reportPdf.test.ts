@@ -4,11 +4,22 @@ import { createRequire } from 'node:module'
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs'
 import { describe, expect, it, vi } from 'vitest'
 import type { Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
-import { buildReportPdf, plainParagraphs, reportPdfFileName, wrapText, type ReportPdfInput, type ReportPdfTools } from './reportPdf'
+import {
+  buildReportPdf,
+  plainParagraphs,
+  reportPdfFileName,
+  wrapText,
+  type ReportPdfInput,
+  type ReportPdfTools,
+} from './reportPdf'
 
 const require = createRequire(import.meta.url)
-const fontFile = (path: string) => new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/roboto/${path}`)))
-const fonts = { regular: fontFile('400Regular/Roboto_400Regular.ttf'), bold: fontFile('700Bold/Roboto_700Bold.ttf') }
+const fontFile = (path: string) =>
+  new Uint8Array(readFileSync(require.resolve(`@expo-google-fonts/roboto/${path}`)))
+const fonts = {
+  regular: fontFile('400Regular/Roboto_400Regular.ttf'),
+  bold: fontFile('700Bold/Roboto_700Bold.ttf'),
+}
 
 // Tiny valid images: a 1x1 PNG and a 2x1 JPEG.
 const PNG_1X1 = Uint8Array.from(
@@ -26,7 +37,9 @@ const users: User[] = [
   { user_id: '1', user_name: 'Niccolò', user_last_name: 'Fabbri' },
   { user_id: '2', user_name: 'Lucia', user_last_name: 'Mancò' },
 ]
-const jobs: Commessa[] = [{ commessa_id: '7', commessa_descrizione: 'Caldaia condominio', cliente_nome_completo: 'Ida Esposito' }]
+const jobs: Commessa[] = [
+  { commessa_id: '7', commessa_descrizione: 'Caldaia condominio', cliente_nome_completo: 'Ida Esposito' },
+]
 const products: Prodotto[] = [
   { prodotto_id: '3', prodotto_nome: 'Tubo multistrato 16 mm', prodotto_unita_misura: 'm' },
   { prodotto_id: '4', prodotto_nome: 'Valvola a sfera ¾"', prodotto_unita_misura: 'pz' },
@@ -46,7 +59,8 @@ const report = (fields: Partial<Rapportino> = {}): Rapportino => ({
   rapportino_ora_inizio: '08:00',
   rapportino_ora_fine: '12:30',
   rapportino_utenti: [users[0], users[1]],
-  rapportino_descrizione: 'Sostituita la valvola: è più sicura, però va controllata. Città, perché, così, più. Costo 120 €.',
+  rapportino_descrizione:
+    'Sostituita la valvola: è più sicura, però va controllata. Città, perché, così, più. Costo 120 €.',
   ...fields,
 })
 
@@ -62,11 +76,15 @@ const input = (fields: Partial<ReportPdfInput> = {}): ReportPdfInput => ({
   ...fields,
 })
 
-const tools = (thumbnail: ReportPdfTools['thumbnail'] = () => Promise.resolve(JPEG_1X1)): ReportPdfTools => ({ fonts, thumbnail })
+const tools = (thumbnail: ReportPdfTools['thumbnail'] = () => Promise.resolve(JPEG_1X1)): ReportPdfTools => ({
+  fonts,
+  thumbnail,
+})
 
 /** The text of each page, its items joined by spaces. */
 async function pageTexts(bytes: Uint8Array): Promise<string[]> {
-  const pdf = await getDocument({ data: bytes.slice(), useSystemFonts: false, isEvalSupported: false }).promise
+  const pdf = await getDocument({ data: bytes.slice(), useSystemFonts: false, isEvalSupported: false })
+    .promise
   const pages: string[] = []
   for (let n = 1; n <= pdf.numPages; n++) {
     const content = await (await pdf.getPage(n)).getTextContent()
@@ -130,7 +148,10 @@ describe('buildReportPdf', () => {
   })
 
   it('flows a long description onto a second page, each page numbered', async () => {
-    const long = Array.from({ length: 50 }, (_, i) => `Riga ${i + 1}: verificata la tenuta dell'impianto.`).join('\n')
+    const long = Array.from(
+      { length: 50 },
+      (_, i) => `Riga ${i + 1}: verificata la tenuta dell'impianto.`,
+    ).join('\n')
     const pages = await pageTexts(
       await buildReportPdf(input({ lines: [], report: report({ rapportino_descrizione: long }) }), tools()),
     )
@@ -145,7 +166,9 @@ describe('buildReportPdf', () => {
 
   it('draws typed markup and control characters as plain text', async () => {
     const typed = '<b>grassetto</b> & <script>alert(1)</script>\u0007fine'
-    const [page] = await pageTexts(await buildReportPdf(input({ report: report({ rapportino_descrizione: typed }) }), tools()))
+    const [page] = await pageTexts(
+      await buildReportPdf(input({ report: report({ rapportino_descrizione: typed }) }), tools()),
+    )
     expect(page).toContain('<b>grassetto</b> & <script>alert(1)</script> fine')
   })
 
@@ -169,7 +192,11 @@ describe('buildReportPdf', () => {
           jobs: [],
           customer: undefined,
           lines: [],
-          report: report({ rapportino_commessa: '99', rapportino_descrizione: '', cliente_nome_completo: '' }),
+          report: report({
+            rapportino_commessa: '99',
+            rapportino_descrizione: '',
+            cliente_nome_completo: '',
+          }),
         }),
         tools(),
       ),

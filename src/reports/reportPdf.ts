@@ -72,7 +72,9 @@ const text = (value: unknown) => (isPresent(value) ? String(value) : '')
  * control character a space (a font has no glyph for them, and nothing in the text is markup).
  */
 export function plainParagraphs(value: unknown): string[] {
-  const cleaned = text(value).replace(/\r\n?/g, '\n').replace(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g, ' ')
+  const cleaned = text(value)
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g, ' ')
   return cleaned === '' ? [] : cleaned.split('\n')
 }
 
@@ -141,7 +143,16 @@ class Flow {
     this.y -= points
   }
 
-  lines(value: string, options: { size?: number; bold?: boolean; x?: number; width?: number; color?: ReturnType<typeof rgb> } = {}) {
+  lines(
+    value: string,
+    options: {
+      size?: number
+      bold?: boolean
+      x?: number
+      width?: number
+      color?: ReturnType<typeof rgb>
+    } = {},
+  ) {
     const size = options.size ?? TEXT_SIZE
     const font = options.bold ? this.bold : this.regular
     const x = options.x ?? MARGIN
@@ -176,7 +187,13 @@ class Flow {
     if (!value) return
     this.need(TEXT_SIZE + LINE_GAP)
     const top = this.y
-    this.page.drawText(label, { x: MARGIN, y: top - TEXT_SIZE, size: TEXT_SIZE, font: this.bold, color: MUTED })
+    this.page.drawText(label, {
+      x: MARGIN,
+      y: top - TEXT_SIZE,
+      size: TEXT_SIZE,
+      font: this.bold,
+      color: MUTED,
+    })
     this.lines(value, { x: MARGIN + LABEL_WIDTH })
   }
 
@@ -253,7 +270,9 @@ const hhmm = (value: unknown) => text(value).slice(0, 5)
 
 /** Two decimals at most, without the zeros a quantity does not need: "12,5", "2". */
 function quantity(value: unknown): string {
-  return formatAmount(toNumber(value)).replace(/,00$/, '').replace(/(,\d)0$/, '$1')
+  return formatAmount(toNumber(value))
+    .replace(/,00$/, '')
+    .replace(/(,\d)0$/, '$1')
 }
 
 function productOf(line: Materiale, products: readonly Prodotto[]): { name: string; unit: string } {
@@ -287,7 +306,9 @@ export async function buildReportPdf(input: ReportPdfInput, tools: ReportPdfTool
   flow.lines(title, { size: 14, bold: true })
   flow.gap(8)
 
-  const job = input.jobs.find((commessa) => String(commessa.commessa_id) === String(report.rapportino_commessa))
+  const job = input.jobs.find(
+    (commessa) => String(commessa.commessa_id) === String(report.rapportino_commessa),
+  )
   const hours = reportHours(report)
   const usersById = new Map(input.users.map((user) => [String(user.user_id), user]))
   const workers = resolveReportUsers(report.rapportino_utenti, usersById)
@@ -302,7 +323,10 @@ export async function buildReportPdf(input: ReportPdfInput, tools: ReportPdfTool
     flow.field('Commessa', jobRowTitle(job ?? { commessa_id: String(report.rapportino_commessa) }))
   }
   flow.field('Cliente', text(report.cliente_nome_completo) || text(job?.cliente_nome_completo))
-  flow.field('Indirizzo', (input.customer && customerAddress(input.customer)) || text(job?.commessa_indirizzo))
+  flow.field(
+    'Indirizzo',
+    (input.customer && customerAddress(input.customer)) || text(job?.commessa_indirizzo),
+  )
   flow.field('Operatori', workers.join(', '))
 
   if (plainParagraphs(report.rapportino_descrizione).length > 0) {
@@ -312,7 +336,11 @@ export async function buildReportPdf(input: ReportPdfInput, tools: ReportPdfTool
 
   if (input.lines.length > 0) {
     flow.heading('Materiali utilizzati')
-    const columns = { product: MARGIN, quantity: MARGIN + CONTENT_WIDTH - 170, unit: MARGIN + CONTENT_WIDTH - 80 }
+    const columns = {
+      product: MARGIN,
+      quantity: MARGIN + CONTENT_WIDTH - 170,
+      unit: MARGIN + CONTENT_WIDTH - 80,
+    }
     flow.row([
       { value: 'Prodotto', x: columns.product, width: columns.quantity - columns.product - 10, bold: true },
       { value: 'Quantità', x: columns.quantity, width: 80, bold: true },

@@ -52,14 +52,19 @@ async function fetchCustomer(report: Rapportino): Promise<Cliente | undefined> {
   }
 }
 
-type SignedRow = Rapportino & { rapportino_firma?: unknown; rapportino_firmatario?: unknown; rapportino_firmato_il?: unknown }
+type SignedRow = Rapportino & {
+  rapportino_firma?: unknown
+  rapportino_firmatario?: unknown
+  rapportino_firmato_il?: unknown
+}
 
 /** A stored signature (an element with its server name, like a photo), when the report has one. */
 async function fetchSignature(report: SignedRow): Promise<ReportSignature | undefined> {
   const element = report.rapportino_firma
   const serverName =
     element && typeof element === 'object' && 'serverName' in element ? String(element.serverName) : undefined
-  if (!serverName || !isPresent(report.rapportino_firmatario) || !isPresent(report.rapportino_firmato_il)) return undefined
+  if (!serverName || !isPresent(report.rapportino_firmatario) || !isPresent(report.rapportino_firmato_il))
+    return undefined
   try {
     return {
       image: await bytesOf(storedPhotoUrl(serverName)),
@@ -100,7 +105,9 @@ export async function makeReportPdf(shown: ShownReport): Promise<File> {
     { ...shown, businessName: settings.businessName, customer, photos, signature },
     { fonts: { regular, bold }, thumbnail: makeThumbnail },
   )
-  return new File([bytes as Uint8Array<ArrayBuffer>], reportPdfFileName(shown.report), { type: 'application/pdf' })
+  return new File([bytes as Uint8Array<ArrayBuffer>], reportPdfFileName(shown.report), {
+    type: 'application/pdf',
+  })
 }
 
 function download(file: File) {

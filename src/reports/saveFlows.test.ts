@@ -2,13 +2,29 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { delay, http, HttpResponse } from 'msw'
 import type { Materiale, Prodotto, User } from '@/model/records'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
-import { blankRapportinoDraft, type MaterialeLine, type RapportinoDraft, type RapportinoSubmission } from './draft'
+import {
+  blankRapportinoDraft,
+  type MaterialeLine,
+  type RapportinoDraft,
+  type RapportinoSubmission,
+} from './draft'
 import { reportSaves } from './reportSaves'
-import { createRapportino, loadMateriali, loadProdotti, loadUtenti, updateRapportino, type BusyFlag } from './saveFlows'
+import {
+  createRapportino,
+  loadMateriali,
+  loadProdotti,
+  loadUtenti,
+  updateRapportino,
+  type BusyFlag,
+} from './saveFlows'
 
 useHttpBoundary()
 
-const user = (id: string, name?: string, last?: string): User => ({ user_id: id, user_name: name, user_last_name: last })
+const user = (id: string, name?: string, last?: string): User => ({
+  user_id: id,
+  user_name: name,
+  user_last_name: last,
+})
 const stored = (id: string, prodotto = '1', quantita = '2.00'): Materiale => ({
   materiale_id: id,
   materiale_rapportino: '7',
@@ -25,7 +41,10 @@ const draft = (fields: Partial<RapportinoDraft> = {}): RapportinoDraft => ({
   rapportino_commessa: '12',
   ...fields,
 })
-const submission = (fields: Partial<RapportinoDraft> = {}, materiali: MaterialeLine[] = []): RapportinoSubmission => ({
+const submission = (
+  fields: Partial<RapportinoDraft> = {},
+  materiali: MaterialeLine[] = [],
+): RapportinoSubmission => ({
   rapportino: draft(fields),
   materiali,
 })
@@ -36,7 +55,10 @@ const dataUrl = (text: string) => `data:image/png;base64,${btoa(text)}`
 function restCalls(seen: ReturnType<typeof recordRequests>) {
   return seen
     .filter((r) => r.url.includes('/rest/'))
-    .map((r) => ({ path: new URL(r.url).pathname.replace(/^.*\/rest\//, ''), body: r.body ? (JSON.parse(r.body) as Record<string, unknown>) : undefined }))
+    .map((r) => ({
+      path: new URL(r.url).pathname.replace(/^.*\/rest\//, ''),
+      body: r.body ? (JSON.parse(r.body) as Record<string, unknown>) : undefined,
+    }))
 }
 
 const ok = (data: unknown = {}) => HttpResponse.json({ ok: true, data })
@@ -72,7 +94,9 @@ describe('pick lists', () => {
     )
     const users = await loadUtenti({ screen: 'dashboard' })
     expect(users.map((u) => u.user_id)).toEqual(['1', '4', '5', '6', '7', '9', '11'])
-    expect(restCalls(seen)).toEqual([{ path: 'users', body: { limit: 1000, order_by: 'user_name', order_dir: 'ASC' } }])
+    expect(restCalls(seen)).toEqual([
+      { path: 'users', body: { limit: 1000, order_by: 'user_name', order_dir: 'ASC' } },
+    ])
   })
 
   it('loadProdotti asks for every product by name', async () => {
@@ -93,7 +117,11 @@ describe('pick lists', () => {
   const loads: [string, string, Load][] = [
     ['loadUtenti', 'users', (screen) => loadUtenti({ screen, current: had as unknown as User[] })],
     ['loadProdotti', 'prodotti', () => loadProdotti({ current: had as unknown as Prodotto[] })],
-    ['loadMateriali', 'materiali', (screen) => loadMateriali('7', { screen, current: had as unknown as Materiale[] })],
+    [
+      'loadMateriali',
+      'materiali',
+      (screen) => loadMateriali('7', { screen, current: had as unknown as Materiale[] }),
+    ],
   ]
 
   describe.each(loads)('%s', (_name, entity, load) => {
@@ -168,8 +196,14 @@ describe('createRapportino', () => {
       ['rapportino_allegati', []],
     ])
     expect(calls.slice(1)).toEqual([
-      { path: 'materiali/create', body: { materiale_rapportino: '55', materiale_prodotto: '4', materiale_quantita: 1.25 } },
-      { path: 'materiali/create', body: { materiale_rapportino: '55', materiale_prodotto: '5', materiale_quantita: 3 } },
+      {
+        path: 'materiali/create',
+        body: { materiale_rapportino: '55', materiale_prodotto: '4', materiale_quantita: 1.25 },
+      },
+      {
+        path: 'materiali/create',
+        body: { materiale_rapportino: '55', materiale_prodotto: '5', materiale_quantita: 3 },
+      },
     ])
     expect(onComplete).toHaveBeenCalledOnce()
     expect(busyDuringCompletion).toBe(true)
@@ -207,7 +241,11 @@ describe('createRapportino', () => {
   })
 
   it.each([
-    ['an error status', () => server.use(http.post(api('rest/rapportini/create'), () => new HttpResponse(null, { status: 500 })))],
+    [
+      'an error status',
+      () =>
+        server.use(http.post(api('rest/rapportini/create'), () => new HttpResponse(null, { status: 500 }))),
+    ],
     ['no answer', () => server.use(http.post(api('rest/rapportini/create'), () => HttpResponse.error()))],
     [
       'a photo that cannot be read',
@@ -252,7 +290,10 @@ describe('createRapportino', () => {
       }),
     )
     const onComplete = vi.fn()
-    await createRapportino(submission({}, [fresh('temp_0', '4', 1), fresh('temp_1', '5', 2)]), { busy: flag(), onComplete })
+    await createRapportino(submission({}, [fresh('temp_0', '4', 1), fresh('temp_1', '5', 2)]), {
+      busy: flag(),
+      onComplete,
+    })
     expect(restCalls(seen).filter((c) => c.path === 'materiali/create')).toHaveLength(2)
     expect(log).toHaveBeenCalledTimes(1)
     expect(log).toHaveBeenCalledWith('Errore nel salvataggio del materiale:', expect.any(Error))
@@ -314,7 +355,10 @@ describe('updateRapportino', () => {
     expect(restCalls(seen)).toEqual([
       { path: 'rapportini/7/update', body: expect.objectContaining({ rapportino_data: '2024-02-05' }) },
       { path: 'materiali/32/delete', body: undefined },
-      { path: 'materiali/create', body: { materiale_rapportino: '7', materiale_prodotto: '6', materiale_quantita: 1.5 } },
+      {
+        path: 'materiali/create',
+        body: { materiale_rapportino: '7', materiale_prodotto: '6', materiale_quantita: 1.5 },
+      },
     ])
     expect(events).toEqual(['delete 32 started', 'delete 32 ended', 'create started', 'complete'])
   })
@@ -326,13 +370,19 @@ describe('updateRapportino', () => {
       busy: flag(),
       onComplete: vi.fn(),
     })
-    expect(restCalls(seen).map((c) => c.path)).toEqual(['rapportini/7/update', 'materiali/31/delete', 'materiali/32/delete'])
+    expect(restCalls(seen).map((c) => c.path)).toEqual([
+      'rapportini/7/update',
+      'materiali/31/delete',
+      'materiali/32/delete',
+    ])
     // Both deletions ran side by side.
     expect(events.slice(0, 2)).toEqual(['delete 31 started', 'delete 32 started'])
   })
 
   it('sends an empty photo list when no photo was added, and no line call without changes', async () => {
-    const allegati = [{ name: 's.jpg', serverName: 's.jpg', preview: 'http://x/uploads/rapportini/s.jpg', isExisting: true }]
+    const allegati = [
+      { name: 's.jpg', serverName: 's.jpg', preview: 'http://x/uploads/rapportini/s.jpg', isExisting: true },
+    ]
     const onComplete = vi.fn()
     await updateRapportino(editing({ allegati }, [stored('31')]), {
       screen: 'details',
@@ -347,16 +397,29 @@ describe('updateRapportino', () => {
   })
 
   it.each<[string, Partial<RapportinoDraft>, string[] | undefined]>([
-    ['names the stored photos removed in this editing', { allegati_rimossi: ['a1.png', 'b2.jpg'] }, ['a1.png', 'b2.jpg']],
+    [
+      'names the stored photos removed in this editing',
+      { allegati_rimossi: ['a1.png', 'b2.jpg'] },
+      ['a1.png', 'b2.jpg'],
+    ],
     ['leaves the key out when none was removed', { allegati_rimossi: [] }, undefined],
     ['leaves the key out of a draft that never removed one', {}, undefined],
   ])('%s', async (_label, fields, expected) => {
     const allegati = [{ name: 'n.png', file: png('n.png', 'new') }]
-    await updateRapportino(editing({ ...fields, allegati }), { screen: 'details', loadedLines: [], busy: flag(), onComplete: vi.fn() })
+    await updateRapportino(editing({ ...fields, allegati }), {
+      screen: 'details',
+      loadedLines: [],
+      busy: flag(),
+      onComplete: vi.fn(),
+    })
     const body = restCalls(seen)[0]!.body!
     expect(body.rapportino_allegati).toEqual([dataUrl('new')])
     expect(body.rapportino_allegati_rimossi).toEqual(expected)
-    expect(Object.keys(body).slice(-2)).toEqual(expected ? ['rapportino_allegati', 'rapportino_allegati_rimossi'] : ['rapportino_utenti', 'rapportino_allegati'])
+    expect(Object.keys(body).slice(-2)).toEqual(
+      expected
+        ? ['rapportino_allegati', 'rapportino_allegati_rimossi']
+        : ['rapportino_utenti', 'rapportino_allegati'],
+    )
   })
 
   it('sends the photos added in this editing', async () => {
@@ -376,20 +439,35 @@ describe('updateRapportino', () => {
   ])('on the dashboard sends nothing without %s', async (_label, fields) => {
     const busy = flag()
     await expect(
-      updateRapportino(editing(fields), { screen: 'dashboard', loadedLines: [stored('31')], busy, onComplete: vi.fn() }),
+      updateRapportino(editing(fields), {
+        screen: 'dashboard',
+        loadedLines: [stored('31')],
+        busy,
+        onComplete: vi.fn(),
+      }),
     ).resolves.toBe('skipped')
     expect(restCalls(seen)).toEqual([])
   })
 
   it('on the details page goes on without that check', async () => {
-    await updateRapportino(editing({ rapportino_data: '' }), { screen: 'details', loadedLines: [], busy: flag(), onComplete: vi.fn() })
+    await updateRapportino(editing({ rapportino_data: '' }), {
+      screen: 'details',
+      loadedLines: [],
+      busy: flag(),
+      onComplete: vi.fn(),
+    })
     expect(restCalls(seen)[0]).toMatchObject({ path: 'rapportini/7/update', body: { rapportino_data: '' } })
   })
 
   it('goes on after an answer without ok', async () => {
     server.use(http.post(api('rest/rapportini/:id/update'), () => HttpResponse.json({ ok: false })))
     const onComplete = vi.fn()
-    await updateRapportino(editing({}, [fresh('temp_0', '6', 1)]), { screen: 'details', loadedLines: [], busy: flag(), onComplete })
+    await updateRapportino(editing({}, [fresh('temp_0', '6', 1)]), {
+      screen: 'details',
+      loadedLines: [],
+      busy: flag(),
+      onComplete,
+    })
     expect(restCalls(seen).map((c) => c.path)).toEqual(['rapportini/7/update', 'materiali/create'])
     expect(onComplete).toHaveBeenCalledOnce()
   })
@@ -399,7 +477,12 @@ describe('updateRapportino', () => {
     const busy = flag()
     const onComplete = vi.fn()
     await expect(
-      updateRapportino(editing({}, [fresh('temp_0', '6', 1)]), { screen: 'details', loadedLines: [stored('31')], busy, onComplete }),
+      updateRapportino(editing({}, [fresh('temp_0', '6', 1)]), {
+        screen: 'details',
+        loadedLines: [stored('31')],
+        busy,
+        onComplete,
+      }),
     ).resolves.toBe('failed')
     expect(log).toHaveBeenCalledWith("Errore nell'aggiornamento del rapportino:", expect.any(Error))
     expect(restCalls(seen).map((c) => c.path)).toEqual(['rapportini/7/update'])
@@ -417,13 +500,22 @@ describe('updateRapportino', () => {
       onComplete,
     })
     expect(log).toHaveBeenCalledWith("Errore nell'eliminazione del materiale:", expect.any(Error))
-    expect(restCalls(seen).map((c) => c.path)).toEqual(['rapportini/7/update', 'materiali/31/delete', 'materiali/create'])
+    expect(restCalls(seen).map((c) => c.path)).toEqual([
+      'rapportini/7/update',
+      'materiali/31/delete',
+      'materiali/create',
+    ])
     expect(onComplete).toHaveBeenCalledOnce()
   })
 
   it('holds the flag while it runs', async () => {
     const busy = flag()
-    const running = updateRapportino(editing(), { screen: 'details', loadedLines: [], busy, onComplete: vi.fn() })
+    const running = updateRapportino(editing(), {
+      screen: 'details',
+      loadedLines: [],
+      busy,
+      onComplete: vi.fn(),
+    })
     expect(busy.value).toBe(true)
     await running
     expect(busy.value).toBe(false)
@@ -433,7 +525,11 @@ describe('updateRapportino', () => {
 describe('what the flows tell the screen', () => {
   type Flow = (onFailed: (cause: unknown) => void) => Promise<unknown>
   const create: Flow = (onFailed) =>
-    createRapportino(submission({}, [fresh('temp_0', '4', 1)]), { busy: flag(), onComplete: vi.fn(), onFailed })
+    createRapportino(submission({}, [fresh('temp_0', '4', 1)]), {
+      busy: flag(),
+      onComplete: vi.fn(),
+      onFailed,
+    })
   const update: Flow = (onFailed) =>
     updateRapportino(submission({ rapportino_id: '7' }, [fresh('temp_0', '4', 1)]), {
       screen: 'details',
@@ -443,7 +539,9 @@ describe('what the flows tell the screen', () => {
       onFailed,
     })
   const failing = (path: string, status = 500, body: unknown = null) =>
-    http.post(api(path), () => (body === null ? new HttpResponse(null, { status }) : HttpResponse.json(body, { status })))
+    http.post(api(path), () =>
+      body === null ? new HttpResponse(null, { status }) : HttpResponse.json(body, { status }),
+    )
   const fine = [
     http.post(api('rest/rapportini/create'), () => ok({ rapportino_id: '9' })),
     http.post(api('rest/rapportini/:id/update'), () => ok({})),
@@ -454,12 +552,48 @@ describe('what the flows tell the screen', () => {
   it.each<[string, Flow, ReturnType<typeof failing>[], unknown, number]>([
     ['a completed create: nothing failed, one save counted', create, [], undefined, 1],
     ['a completed update: nothing failed, one save counted', update, [], undefined, 1],
-    ['a failed create: its error, no save counted', create, [failing('rest/rapportini/create')], expect.any(Error), 0],
-    ['a failed update: its error, no save counted', update, [failing('rest/rapportini/:id/update')], expect.any(Error), 0],
-    ['a create answer without ok: its reason, no save counted', create, [failing('rest/rapportini/create', 200, { ok: false, error: 'No' })], { ok: false, message: 'No' }, 0],
-    ['an update answer without ok: the answer, the save counted', update, [failing('rest/rapportini/:id/update', 200, { ok: false, message: 'No' })], { ok: false, message: 'No' }, 1],
-    ['a refused line of a create: its error, the save counted', create, [failing('rest/materiali/create', 400, { ok: false, error: 'Riga' })], expect.any(Error), 1],
-    ['a refused deletion of an update: its error, the save counted', update, [failing('rest/materiali/:id/delete')], expect.any(Error), 1],
+    [
+      'a failed create: its error, no save counted',
+      create,
+      [failing('rest/rapportini/create')],
+      expect.any(Error),
+      0,
+    ],
+    [
+      'a failed update: its error, no save counted',
+      update,
+      [failing('rest/rapportini/:id/update')],
+      expect.any(Error),
+      0,
+    ],
+    [
+      'a create answer without ok: its reason, no save counted',
+      create,
+      [failing('rest/rapportini/create', 200, { ok: false, error: 'No' })],
+      { ok: false, message: 'No' },
+      0,
+    ],
+    [
+      'an update answer without ok: the answer, the save counted',
+      update,
+      [failing('rest/rapportini/:id/update', 200, { ok: false, message: 'No' })],
+      { ok: false, message: 'No' },
+      1,
+    ],
+    [
+      'a refused line of a create: its error, the save counted',
+      create,
+      [failing('rest/materiali/create', 400, { ok: false, error: 'Riga' })],
+      expect.any(Error),
+      1,
+    ],
+    [
+      'a refused deletion of an update: its error, the save counted',
+      update,
+      [failing('rest/materiali/:id/delete')],
+      expect.any(Error),
+      1,
+    ],
   ])('%s', async (_label, flow, handlers, cause, counted) => {
     server.use(...handlers, ...fine)
     const before = reportSaves.value

@@ -1,7 +1,13 @@
 // The pick lists that feed the work-report form and the flows that save a report and keep
 // its material lines in step with the back end. Both report screens use them; where their
 // handling differs, the screen says which it is.
-import { createRapportino as postRapportino, createRecord, deleteRecord, queryRows, updateRecord } from '@/api/resource'
+import {
+  createRapportino as postRapportino,
+  createRecord,
+  deleteRecord,
+  queryRows,
+  updateRecord,
+} from '@/api/resource'
 import { isPresent, toNumber } from '@/model/present'
 import type { Id, Materiale, Prodotto, User } from '@/model/records'
 import {
@@ -30,12 +36,15 @@ export interface PickListOptions<T> {
 }
 
 const hasJohnDoeName = (user: User) =>
-  (user.user_name ?? '').toLowerCase().includes('john') && (user.user_last_name ?? '').toLowerCase().includes('doe')
+  (user.user_name ?? '').toLowerCase().includes('john') &&
+  (user.user_last_name ?? '').toLowerCase().includes('doe')
 
 // A deleted user cannot be named on a report: the back end refuses the whole save. An
 // inactive one (a flag sent and not "1") cannot sign in or work either.
-const isDeleted = (user: User) => user.user_deleted_at !== undefined && user.user_deleted_at !== null && user.user_deleted_at !== ''
-const isInactive = (user: User) => user.user_active !== undefined && user.user_active !== null && user.user_active !== '1'
+const isDeleted = (user: User) =>
+  user.user_deleted_at !== undefined && user.user_deleted_at !== null && user.user_deleted_at !== ''
+const isInactive = (user: User) =>
+  user.user_active !== undefined && user.user_active !== null && user.user_active !== '1'
 const cannotWork = (user: User) => isDeleted(user) || isInactive(user)
 
 /**
@@ -61,7 +70,11 @@ export async function loadUtenti(options: PickListOptions<User>): Promise<User[]
  */
 export async function loadProdotti(options: { current?: readonly Prodotto[] } = {}): Promise<Prodotto[]> {
   try {
-    const rows = await queryRows<Prodotto>('prodotti', { limit: 1000, order_by: 'prodotto_nome', order_dir: 'ASC' })
+    const rows = await queryRows<Prodotto>('prodotti', {
+      limit: 1000,
+      order_by: 'prodotto_nome',
+      order_dir: 'ASC',
+    })
     return rows ?? [...(options.current ?? [])]
   } catch (error) {
     console.error('Errore nel recupero dei prodotti:', error)
@@ -74,9 +87,16 @@ export async function loadProdotti(options: { current?: readonly Prodotto[] } = 
  * list on the dashboard and `current` on the details page; a failure gives an empty list
  * and is logged. Never rejects.
  */
-export async function loadMateriali(rapportinoId: Id, options: PickListOptions<Materiale>): Promise<Materiale[]> {
+export async function loadMateriali(
+  rapportinoId: Id,
+  options: PickListOptions<Materiale>,
+): Promise<Materiale[]> {
   try {
-    const rows = await queryRows<Materiale>('materiali', { materiale_rapportino: rapportinoId, limit: 1000, depth: 1 })
+    const rows = await queryRows<Materiale>('materiali', {
+      materiale_rapportino: rapportinoId,
+      limit: 1000,
+      depth: 1,
+    })
     if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
     return rows
   } catch (error) {
@@ -197,11 +217,14 @@ async function allSettledLogged(calls: Promise<unknown>[], message: string): Pro
 }
 
 function createLines(rapportinoId: Id, lines: readonly MaterialeLine[]): Promise<unknown> {
-  const calls = lines.filter(isNewLine).map((line) => createRecord('materiali', buildMaterialeBody(rapportinoId, line)))
+  const calls = lines
+    .filter(isNewLine)
+    .map((line) => createRecord('materiali', buildMaterialeBody(rapportinoId, line)))
   return allSettledLogged(calls, 'Errore nel salvataggio del materiale:')
 }
 
-const refusedAnswer = (answer: unknown) => !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false
+const refusedAnswer = (answer: unknown) =>
+  !!answer && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false
 
 /**
  * Creates a report, then its new material lines with the new id, then runs the screen's
@@ -209,7 +232,10 @@ const refusedAnswer = (answer: unknown) => !!answer && typeof answer === 'object
  * read or a failed report call is logged and skips the completion step. The busy flag is
  * cleared at the end. Rejects only when the completion step itself rejects.
  */
-export async function createRapportino(submission: RapportinoSubmission, options: CreateFlowOptions): Promise<SaveOutcome> {
+export async function createRapportino(
+  submission: RapportinoSubmission,
+  options: CreateFlowOptions,
+): Promise<SaveOutcome> {
   const { rapportino: draft, materiali } = submission
   if (!draft.rapportino_data || !draft.rapportino_commessa) return 'skipped'
   options.busy.value = true
@@ -224,7 +250,8 @@ export async function createRapportino(submission: RapportinoSubmission, options
       return 'failed'
     }
     let lineFailure: unknown
-    if (created.ok && created.id !== undefined && materiali.length > 0) lineFailure = await createLines(created.id, materiali)
+    if (created.ok && created.id !== undefined && materiali.length > 0)
+      lineFailure = await createLines(created.id, materiali)
     // An answer without ok stored nothing: the dialog still closes, but the user is told.
     if (!created.ok) options.onFailed?.({ ok: false, message: created.message })
     else {
@@ -246,7 +273,10 @@ export async function createRapportino(submission: RapportinoSubmission, options
  * completion step. The busy flag is cleared at the end. Rejects only when the completion
  * step itself rejects.
  */
-export async function updateRapportino(submission: RapportinoSubmission, options: UpdateFlowOptions): Promise<SaveOutcome> {
+export async function updateRapportino(
+  submission: RapportinoSubmission,
+  options: UpdateFlowOptions,
+): Promise<SaveOutcome> {
   const { rapportino: draft, materiali } = submission
   if (
     options.screen === 'dashboard' &&
@@ -272,7 +302,9 @@ export async function updateRapportino(submission: RapportinoSubmission, options
         .filter(isPresent)
         .map(String),
     )
-    const removed = options.loadedLines.filter((line) => isPresent(line.materiale_id) && !kept.has(String(line.materiale_id)))
+    const removed = options.loadedLines.filter(
+      (line) => isPresent(line.materiale_id) && !kept.has(String(line.materiale_id)),
+    )
     const deleteFailure = await allSettledLogged(
       removed.map((line) => deleteRecord('materiali', line.materiale_id)),
       "Errore nell'eliminazione del materiale:",

@@ -24,9 +24,25 @@ describe('inkBounds', () => {
   it.each([
     ['nothing drawn', [], 0, undefined],
     ['one pixel', [[3, 2]], 0, { x: 3, y: 2, width: 1, height: 1 }],
-    ['a diagonal', [[1, 1], [6, 4]], 0, { x: 1, y: 1, width: 6, height: 4 }],
+    [
+      'a diagonal',
+      [
+        [1, 1],
+        [6, 4],
+      ],
+      0,
+      { x: 1, y: 1, width: 6, height: 4 },
+    ],
     ['a margin inside the image', [[3, 2]], 1, { x: 2, y: 1, width: 3, height: 3 }],
-    ['a margin cut at the edges', [[0, 0], [9, 5]], 3, { x: 0, y: 0, width: 10, height: 6 }],
+    [
+      'a margin cut at the edges',
+      [
+        [0, 0],
+        [9, 5],
+      ],
+      3,
+      { x: 0, y: 0, width: 10, height: 6 },
+    ],
   ] as const)('%s', (_, inked, margin, expected) => {
     expect(inkBounds(pixels(10, 6, inked as unknown as [number, number][]), 10, 6, margin)).toEqual(expected)
   })
@@ -58,7 +74,9 @@ describe('signature size', () => {
   })
 
   it('decodes a PNG data URL and refuses other texts', () => {
-    expect(pngDataUrlBytes(`${PNG_DATA_URL_PREFIX}iVBORw==`)).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]))
+    expect(pngDataUrlBytes(`${PNG_DATA_URL_PREFIX}iVBORw==`)).toEqual(
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    )
     expect(pngDataUrlBytes('data:image/svg+xml;base64,PHN2Zz4=')).toBeUndefined()
     expect(pngDataUrlBytes(`${PNG_DATA_URL_PREFIX}<script>`)).toBeUndefined()
   })

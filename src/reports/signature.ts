@@ -17,7 +17,12 @@ export interface Box {
  * The smallest box holding every pixel that is not fully transparent, in RGBA rows of
  * `width` pixels, widened by `margin` (kept inside the image); undefined when nothing is drawn.
  */
-export function inkBounds(pixels: Uint8ClampedArray, width: number, height: number, margin = 0): Box | undefined {
+export function inkBounds(
+  pixels: Uint8ClampedArray,
+  width: number,
+  height: number,
+  margin = 0,
+): Box | undefined {
   let top = height
   let bottom = -1
   let left = width

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonApp, IonContent, IonicVue, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/vue'
+import {
+  IonApp,
+  IonContent,
+  IonicVue,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/vue'
 import VirtualList from './VirtualList.vue'
 
 interface Row {

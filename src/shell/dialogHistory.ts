@@ -17,7 +17,11 @@ export const DIALOG_KEYS = {
  * goes back itself, so the entry never outlives the dialog. Without a router (a component
  * mounted alone) it does nothing.
  */
-export function useDialogHistory(open: WatchSource<boolean> & (() => boolean), key: string, close: () => void): void {
+export function useDialogHistory(
+  open: WatchSource<boolean> & (() => boolean),
+  key: string,
+  close: () => void,
+): void {
   const router = inject(routerKey, null)
   if (!router) return
   // Earlier pages stay alive in the stack: only the page this dialog belongs to counts.

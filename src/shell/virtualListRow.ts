@@ -12,7 +12,10 @@ export const VirtualListRow = defineComponent({
     index: { type: Number, required: true },
     height: { type: Number, required: true },
     /** The list's row slot. */
-    render: { type: Function as PropType<(scope: { item: unknown; index: number }) => unknown>, required: true },
+    render: {
+      type: Function as PropType<(scope: { item: unknown; index: number }) => unknown>,
+      required: true,
+    },
   },
   setup(props) {
     return () =>

@@ -50,7 +50,10 @@ export function tokenHandlers(): HttpHandler[] {
 }
 
 /** A query of `entity` answering these rows. */
-export function rowsHandler(entity: string, rows: unknown[] | ((body: Record<string, unknown>) => unknown[])): HttpHandler {
+export function rowsHandler(
+  entity: string,
+  rows: unknown[] | ((body: Record<string, unknown>) => unknown[]),
+): HttpHandler {
   return http.post(api(`rest/${entity}`), async ({ request }) => {
     const body = (await request.json()) as Record<string, unknown>
     return HttpResponse.json({ ok: true, data: { rows: typeof rows === 'function' ? rows(body) : rows } })
