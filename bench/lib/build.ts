@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type InlineConfig } from 'vite'
+import { writeFloor, type FloorRoute } from './floor'
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 // BENCH_OUT lets two runs on one machine keep their builds apart.
@@ -32,23 +33,34 @@ function once(outDir: string, make: () => Promise<string>): Promise<string> {
 }
 
 export function buildStarter(kind: StarterKind, outDir = join(OUT, `starter-${kind}`)): Promise<string> {
+  return once(outDir, () => buildStarterStyle(STARTER, kind, outDir))
+}
+
+/** A starter-style project at `root` (the starter, or a floor), built by default or tree-shaken. */
+async function buildStarterStyle(root: string, kind: StarterKind, outDir: string): Promise<string> {
+  const config: InlineConfig = {
+    configFile: false,
+    root,
+    logLevel: 'error',
+    plugins: [vue()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      reportCompressedSize: false,
+      ...(kind === 'shaken' && {
+        rolldownOptions: { treeshake: { moduleSideEffects: COMPONENTS_SIDE_EFFECT_FREE } },
+      }),
+    },
+  }
+  await build(config)
+  return outDir
+}
+
+/** The floor of a route, written from its page modules and built as the tree-shaken starter. */
+export function buildFloor(route: FloorRoute, outDir = join(OUT, `floor-${route.name}`)): Promise<string> {
   return once(outDir, async () => {
-    const config: InlineConfig = {
-      configFile: false,
-      root: STARTER,
-      logLevel: 'error',
-      plugins: [vue()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        reportCompressedSize: false,
-        ...(kind === 'shaken' && {
-          rolldownOptions: { treeshake: { moduleSideEffects: COMPONENTS_SIDE_EFFECT_FREE } },
-        }),
-      },
-    }
-    await build(config)
-    return outDir
+    const source = await writeFloor(route, join(OUT, `floor-${route.name}-src`))
+    return buildStarterStyle(source.dir, 'shaken', outDir)
   })
 }
 
