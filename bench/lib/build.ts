@@ -2,7 +2,7 @@
 // own configuration, and the bare starter twice, by default and with the toolkit's
 // components marked side-effect free (the rule the app's own configuration uses).
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
+import { isAbsolute, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, type InlineConfig } from 'vite'
@@ -59,7 +59,10 @@ async function buildStarterStyle(root: string, kind: StarterKind, outDir: string
 /** The floor of a route, written from its page modules and built as the tree-shaken starter. */
 export function buildFloor(route: FloorRoute, outDir = join(OUT, `floor-${route.name}`)): Promise<string> {
   return once(outDir, async () => {
-    const source = await writeFloor(route, join(OUT, `floor-${route.name}-src`))
+    // The sources stay inside the project, where the toolkit's packages resolve.
+    const inside = !relative(ROOT, OUT).startsWith('..') && !isAbsolute(relative(ROOT, OUT))
+    const sources = inside ? OUT : join(ROOT, 'bench', 'out', `floors-of-run-${process.pid}`)
+    const source = await writeFloor(route, join(sources, `floor-${route.name}-src`))
     return buildStarterStyle(source.dir, 'shaken', outDir)
   })
 }
