@@ -1,6 +1,7 @@
 // The builds the bench compares, all made in the same run under bench/out/: the app with its
-// own configuration, and the bare starter twice, by default and with the toolkit's
-// components marked side-effect free (the rule the app's own configuration uses).
+// own configuration, the bare starter twice, by default and with the toolkit's components
+// marked side-effect free (the rule the app's own configuration uses), and each first route's
+// floor (lib/floor.ts), built as the tree-shaken starter.
 import { existsSync } from 'node:fs'
 import { isAbsolute, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
