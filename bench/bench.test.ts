@@ -141,7 +141,7 @@ describe('budgets against the floor', () => {
     failingIds,
     benchmarkIndex: 0,
   })
-  it('takes Lighthouse medians, allows the viewport audit and counts audits failing in most runs', () => {
+  it('takes Lighthouse medians, allows the viewport audit and counts an audit failing in any run', () => {
     const floor = [scores(98, 15), scores(97, 30), scores(99, 10)]
     const app = [
       scores(96, 40, ['meta-viewport', 'color-contrast']),
@@ -151,7 +151,8 @@ describe('budgets against the floor', () => {
     const verdict = lighthouseVerdict(app, floor)
     expect(verdict.performance).toEqual({ app: 96, floor: 98, ok: false })
     expect(verdict.tbt).toEqual({ app: 50, floor: 15, limit: 50, ok: true })
-    expect(verdict.failing).toEqual(['color-contrast'])
+    expect(verdict.failing).toEqual(['color-contrast', 'label'])
+    expect(verdict.counted).toEqual(['color-contrast (2 of 3 runs)', 'label (1 of 3 runs)'])
   })
 
   const sample = (answerToPaint: number, bareParse: number, frameP95?: number) => ({

@@ -28,24 +28,25 @@ const LIGHTHOUSE_RUNS = 3
 export interface LighthouseVerdict {
   performance: { app: number; floor: number; ok: boolean }
   tbt: { app: number; floor: number; limit: number; ok: boolean }
-  /** Audits that fail in most of the route's runs, other than the allowed one. */
+  /** Audits that fail in any of the route's runs, other than the allowed one. */
   failing: string[]
+  /** The same, each with the number of runs it failed in. */
+  counted: string[]
 }
 
-/** The route's runs against its floor's: medians, and the audits failing in most runs. */
+/** The route's runs against its floor's: medians, and the audits failing in any run. */
 export function lighthouseVerdict(app: Scores[], floor: Scores[]): LighthouseVerdict {
   const perf = { app: median(app.map((s) => s.performance)), floor: median(floor.map((s) => s.performance)) }
   const tbt = { app: median(app.map((s) => s.tbtMs)), floor: median(floor.map((s) => s.tbtMs)) }
   const limit = TBT_OF_FLOOR * tbt.floor + TBT_MARGIN_MS
   const counts = new Map<string, number>()
   for (const run of app) for (const id of run.failingIds) counts.set(id, (counts.get(id) ?? 0) + 1)
-  const failing = [...counts]
-    .filter(([id, n]) => n * 2 > app.length && !ALLOWED_AUDITS.includes(id))
-    .map(([id]) => id)
+  const failed = [...counts].filter(([id]) => !ALLOWED_AUDITS.includes(id))
   return {
     performance: { ...perf, ok: perf.app >= perf.floor - PERFORMANCE_BELOW_FLOOR },
     tbt: { ...tbt, limit, ok: tbt.app <= limit },
-    failing,
+    failing: failed.map(([id]) => id),
+    counted: failed.map(([id, n]) => `${id} (${n} of ${app.length} runs)`),
   }
 }
 
@@ -247,7 +248,7 @@ async function judgeLighthouse(
     `Lighthouse ${route.route} accessibility and best practices`,
     verdict.failing.length === 0
       ? `no failing audit beyond ${ALLOWED_AUDITS.join(', ')} (accessibility ${last.accessibility}, best practices ${last.bestPractices})`
-      : `failing: ${verdict.failing.join(', ')}${details.length ? ` (${details.join('; ')})` : ''}`,
+      : `failing: ${verdict.counted.join(', ')}${details.length ? `; in the last run: ${details.join('; ')}` : ''}`,
     budgets.audits,
     verdict.failing.length === 0,
   )
