@@ -13,9 +13,11 @@ import { Figure, summary, type FigureReport } from './lib/report'
 import { quantile } from './lib/stats'
 import { serveStatic } from './lib/static-server'
 import { backendFigure } from './figures/backend'
-import { inlineCode, routeLoad } from './figures/bundle'
+import { inlineCode, routeLoad, withinFloor, type RouteLoad } from './figures/bundle'
 import { costsFigure } from './figures/costs'
-import { resized } from './figures/lists'
+import { listVerdict, resized } from './figures/lists'
+import { lighthouseVerdict } from './figures/start'
+import type { Scores } from './lib/lighthouse'
 
 const report = (...statuses: Array<'pass' | 'fail' | 'skip' | 'info'>): FigureReport => {
   const figure = new Figure(9, 'cases')
@@ -107,6 +109,79 @@ describe('list answers resized', () => {
     const out = resized(rows, count, 'id')
     expect(out).toHaveLength(length)
     expect(new Set(out.map((row) => row.id)).size).toBe(length)
+  })
+})
+
+describe('budgets against the floor', () => {
+  const load = (gzip: number, brotli: number, files: number): RouteLoad => ({
+    route: '/r',
+    files: Array.from({ length: files }, (_, i) => ({
+      url: `http://h/${i}.js`,
+      kind: 'script' as const,
+      sizes: { raw: 0, gzip: 0, brotli: 0 },
+    })),
+    total: { raw: 0, gzip, brotli },
+  })
+  it.each([
+    { gzip: 105, brotli: 84, files: 12, ok: [true, true, true] },
+    { gzip: 106, brotli: 84, files: 12, ok: [false, true, true] },
+    { gzip: 100, brotli: 85, files: 13, ok: [true, false, false] },
+  ])('gzip $gzip, brotli $brotli, $files files against 100, 80, 8', ({ gzip, brotli, files, ok }) => {
+    const verdict = withinFloor(load(gzip, brotli, files), load(100, 80, 8))
+    expect([verdict.gzip.ok, verdict.brotli.ok, verdict.files.ok]).toEqual(ok)
+  })
+
+  const scores = (performance: number, tbtMs: number, failingIds: string[] = []): Scores => ({
+    performance,
+    accessibility: 100,
+    bestPractices: 100,
+    lcpMs: 0,
+    tbtMs,
+    failing: failingIds,
+    failingIds,
+    benchmarkIndex: 0,
+  })
+  it('takes Lighthouse medians, allows the viewport audit and counts an audit failing in any run', () => {
+    const floor = [scores(98, 15), scores(97, 30), scores(99, 10)]
+    const app = [
+      scores(96, 40, ['meta-viewport', 'color-contrast']),
+      scores(97, 50, ['meta-viewport', 'color-contrast']),
+      scores(90, 400, ['meta-viewport', 'label']),
+    ]
+    const verdict = lighthouseVerdict(app, floor)
+    expect(verdict.performance).toEqual({ app: 96, floor: 98, ok: false })
+    expect(verdict.tbt).toEqual({ app: 50, floor: 15, limit: 50, ok: true })
+    expect(verdict.failing).toEqual(['color-contrast', 'label'])
+    expect(verdict.counted).toEqual(['color-contrast (2 of 3 runs)', 'label (1 of 3 runs)'])
+  })
+
+  const sample = (answerToPaint: number, bareParse: number, frameP95?: number) => ({
+    answerToPaint,
+    bareParse,
+    lastAnswerToPaint: answerToPaint,
+    rowsInDom: 20,
+    fitOnScreen: 15,
+    frameP95,
+  })
+  it.each([
+    { frames: [16.6, 16.7, 16.7, 16.6, 33], within: 4, ok: true },
+    { frames: [16.6, 16.8, 16.7, 33, 16.6], within: 3, ok: false },
+    { frames: [16.6, 16.6, 16.6, 16.6], within: 4, ok: false },
+  ])('scrolling in $within of $frames.length runs within the frame', ({ frames, within, ok }) => {
+    const large = frames.map((f) => sample(100, 60, f))
+    const verdict = listVerdict([sample(30, 5)], large)
+    expect(verdict.scroll.within).toBe(within)
+    expect(verdict.scroll.ok).toBe(ok)
+  })
+
+  it('subtracts the bare parse of each 1000-row sample from its own paint time', () => {
+    const small = [sample(30, 2), sample(40, 2), sample(35, 2)]
+    const passing = listVerdict(small, [sample(100, 60), sample(140, 100), sample(90, 50)])
+    expect(passing.render).toMatchObject({ beyondParse: 40, t50: 35, limit: 42, ok: true })
+    expect(passing.paint.ok).toBe(true)
+    const failing = listVerdict(small, [sample(151, 60), sample(160, 100), sample(155, 50)])
+    expect(failing.render.ok).toBe(false)
+    expect(failing.paint).toEqual({ t1000: 155, ok: false })
   })
 })
 

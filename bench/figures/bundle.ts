@@ -1,19 +1,34 @@
 // Figure 1: the JavaScript and CSS a real Chromium loads for the app's first routes, compressed,
-// against the bare starter of the same toolkit built in the same run by default and with its
-// components marked side-effect free.
+// against each route's floor built in the same run (a starter-style app with exactly the toolkit
+// components, icons and CSS the route's page imports, tree-shaken), with the bare starter beside.
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
-import { buildApp, buildStarter, OUT } from '../lib/build'
+import { buildApp, buildFloor, buildStarter, OUT } from '../lib/build'
 import { addSizes, compressedSizes, type Sizes } from '../lib/compress'
+import { FLOOR_ROUTES, type FloorRoute } from '../lib/floor'
 import { Figure, kb, ratio, type FigureReport } from '../lib/report'
 import { signedInState, visiblePage, type DeviceState } from '../lib/signin'
 import { serveStatic } from '../lib/static-server'
 
-export const MAX_OF_SHAKEN = 1.1
-export const UNDER_OF_DEFAULT = 0.5
+export const MAX_OF_FLOOR = 1.05
+/** Requests beyond the floor's that a route may make. */
+export const EXTRA_FILES = 4
+
+/** The route's bytes and requests against its floor's. */
+export function withinFloor(route: RouteLoad, floor: RouteLoad) {
+  const of = (method: 'gzip' | 'brotli') => route.total[method] / floor.total[method]
+  return {
+    gzip: { ratio: of('gzip'), ok: of('gzip') <= MAX_OF_FLOOR },
+    brotli: { ratio: of('brotli'), ok: of('brotli') <= MAX_OF_FLOOR },
+    files: {
+      extra: route.files.length - floor.files.length,
+      ok: route.files.length <= floor.files.length + EXTRA_FILES,
+    },
+  }
+}
 
 export interface LoadedFile {
   url: string
@@ -116,6 +131,21 @@ const homeReady = async (page: Page) => {
   await visiblePage(page).locator('ion-content').first().waitFor({ timeout: 30_000 })
 }
 
+const floorReady = (route: FloorRoute) => async (page: Page) => {
+  await page.waitForURL(`**${route.route}`, { timeout: 30_000 })
+  await visiblePage(page).getByText('Floor').first().waitFor({ timeout: 30_000 })
+}
+
+/** What the floor of `route`, built in this run, loads on opening its page. */
+export async function floorLoad(browser: Browser, route: FloorRoute): Promise<RouteLoad> {
+  const site = await serveStatic(await buildFloor(route))
+  try {
+    return await routeLoad(browser, `${site.url}${route.route}`, floorReady(route))
+  } finally {
+    await site.close()
+  }
+}
+
 async function starterLoad(browser: Browser, kind: 'default' | 'shaken'): Promise<RouteLoad> {
   const dir = await buildStarter(kind)
   const site = await serveStatic(dir)
@@ -133,61 +163,65 @@ export interface BundleOptions {
 }
 
 export async function bundleFigure(options: BundleOptions = {}): Promise<FigureReport> {
-  const figure = new Figure(1, 'First route: JS and CSS loaded, compressed, against the bare starter')
+  const figure = new Figure(1, 'First route: JS and CSS loaded, compressed, against its floor')
   const browser = options.browser ?? (await launchChromium())
   const loads: Record<string, RouteLoad> = {}
+  const describe = (load: RouteLoad) =>
+    `${kb(load.total.gzip)} gzip, ${kb(load.total.brotli)} brotli (${load.files.length} files, ${kb(load.total.raw)} raw)`
   try {
-    const shaken = await starterLoad(browser, 'shaken')
-    const standard = await starterLoad(browser, 'default')
-    loads['starter-shaken'] = shaken
-    loads['starter-default'] = standard
-    for (const [name, load] of [
-      ['tree-shaken', shaken],
-      ['default', standard],
-    ] as const) {
-      figure.info(
-        `starter, ${name} build`,
-        `${kb(load.total.gzip)} gzip, ${kb(load.total.brotli)} brotli (${load.files.length} files, ${kb(load.total.raw)} raw)`,
-      )
+    for (const kind of ['shaken', 'default'] as const) {
+      const load = await starterLoad(browser, kind)
+      loads[`starter-${kind}`] = load
+      figure.info(`bare starter, ${kind === 'shaken' ? 'tree-shaken' : 'default'} build`, describe(load))
+    }
+    const floors: Record<string, RouteLoad> = {}
+    for (const route of FLOOR_ROUTES) {
+      const load = await floorLoad(browser, route)
+      floors[route.route] = load
+      loads[`floor-${route.name}`] = load
+      figure.info(`floor of ${route.route}`, describe(load))
     }
     const appDir = options.appDir ?? (await buildApp())
-    const budget = (base: string) =>
-      `≤ ${MAX_OF_SHAKEN}x tree-shaken starter and < ${UNDER_OF_DEFAULT}x default starter (${base})`
-    const judge = (label: string, load: RouteLoad) => {
-      loads[label] = load
+    const judge = (load: RouteLoad) => {
+      loads[load.route] = load
+      const floor = floors[load.route]
       const largest = [...load.files]
         .sort((a, b) => b.sizes.gzip - a.sizes.gzip)
         .slice(0, 3)
         .map((file) => `${new URL(file.url.replace(' (inline)', '')).pathname} ${kb(file.sizes.gzip)}`)
       figure.info(`${load.route} largest files (gzip)`, largest.join(', '))
+      const verdict = withinFloor(load, floor)
       for (const method of ['gzip', 'brotli'] as const) {
-        const value = load.total[method]
-        const ofShaken = value / shaken.total[method]
-        const ofDefault = value / standard.total[method]
         figure.check(
           `${load.route} ${method}`,
-          `${kb(value)} = ${ratio(ofShaken)} tree-shaken, ${ratio(ofDefault)} default (${load.files.length} files)`,
-          budget(method),
-          ofShaken <= MAX_OF_SHAKEN && ofDefault < UNDER_OF_DEFAULT,
+          `${kb(load.total[method])} = ${ratio(verdict[method].ratio)} its floor (${kb(floor.total[method])})`,
+          `≤ ${MAX_OF_FLOOR}x the floor = ${kb(MAX_OF_FLOOR * floor.total[method])}`,
+          verdict[method].ok,
         )
       }
+      figure.check(
+        `${load.route} files`,
+        `${load.files.length} files, floor ${floor.files.length}`,
+        `≤ floor files + ${EXTRA_FILES} = ${floor.files.length + EXTRA_FILES}`,
+        verdict.files.ok,
+      )
     }
     const missing = backendMissing()
     if (missing) {
       // The login page needs no back end for its bytes; its start check just fails.
       const site = await serveStatic(appDir)
       try {
-        judge('/login', await routeLoad(browser, `${site.url}/login`, loginReady))
+        judge(await routeLoad(browser, `${site.url}/login`, loginReady))
       } finally {
         await site.close()
       }
-      figure.skip('/page/home', budget('gzip and brotli'), `${missing}; signing in needs it`)
+      figure.skip('/page/home', `≤ ${MAX_OF_FLOOR}x the floor`, `${missing}; signing in needs it`)
     } else {
       const backend = await startBackend({ clientDir: appDir })
       try {
-        judge('/login', await routeLoad(browser, `${backend.url}/login`, loginReady))
+        judge(await routeLoad(browser, `${backend.url}/login`, loginReady))
         const state = await signedInState(browser, backend.url)
-        judge('/page/home', await routeLoad(browser, `${backend.url}/page/home`, homeReady, state))
+        judge(await routeLoad(browser, `${backend.url}/page/home`, homeReady, state))
       } finally {
         await backend.dispose()
       }

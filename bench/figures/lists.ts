@@ -1,6 +1,7 @@
 // Figure 3: the customers, jobs and reports lists at 4x CPU slowdown, with 1000 rows against 50:
-// time from the list's answer to its rows painted, the customer search from its pause to the
-// list repainted, the rows kept in the DOM, and frame intervals while scrolling 1000 rows.
+// time from the list's answer to its rows painted, beside the bare reading and parsing of that
+// same answer in the same page; the customer search from its pause to the list repainted, the
+// rows kept in the DOM, and frame intervals while scrolling 1000 rows, five runs of 3 s.
 // Both sizes come from the same back end (large seed): the page's answer is cut to 50 rows,
 // or filled up to 1000 with copies under new ids, so only the row count differs.
 import type { Browser, Page, Route } from '@playwright/test'
@@ -12,9 +13,17 @@ import { signedInState, type DeviceState } from '../lib/signin'
 import { median, p95 } from '../lib/stats'
 import { throttle } from '../lib/throttle'
 
+/** The search: 1000 rows against 50. */
 export const MAX_OF_50 = 1.5
 export const MAX_MS = 150
-export const MAX_FRAME_P95_MS = 20
+/** Answer to painted with 1000 rows. */
+export const MAX_PAINT_MS = 150
+/** The 1000-row time beyond reading and parsing its answer, against the 50-row time. */
+export const MAX_RENDER_OF_50 = 1.2
+export const MAX_FRAME_P95_MS = 16.7
+/** Scroll runs of 3 s per list, and how many of them must keep the frame budget. */
+export const SCROLL_RUNS = 5
+export const SCROLL_RUNS_WITHIN = 4
 /** Rows beyond those that fit on screen that a recycling list may keep. */
 export const OVERSCAN_ROWS = 10
 
@@ -122,6 +131,8 @@ function rowsPainted({ entity, count }: PaintProbe): false | Painted {
 
 interface Sample {
   answerToPaint: number
+  /** Reading and parsing the same answer's body, bare, in the same page at the same slowdown. */
+  bareParse: number
   /** From the last answer the page waited for (the job states follow the jobs). */
   lastAnswerToPaint: number
   rowsInDom: number
@@ -141,7 +152,12 @@ async function openList(
 ) {
   const context = await phoneContext(browser, { storageState: state })
   let searchTerm = ''
+  let answered: { body: unknown; headers: Record<string, string> } | undefined
   try {
+    // The answer the page got, again, for timing its bare reading and parsing.
+    await context.route('**/__bench/answer', (route: Route) =>
+      answered ? route.fulfill({ headers: answered.headers, json: answered.body }) : route.abort(),
+    )
     await context.addInitScript(recordAnswers)
     await context.route(`**/api/rest/${list.entity}`, async (route: Route) => {
       const response = await route.fetch()
@@ -155,6 +171,7 @@ async function openList(
             .split(/\s+/)
             .find((word) => word.length >= 3) ?? ''
       }
+      answered = { body, headers: response.headers() }
       await route.fulfill({ response, json: body })
     })
     const page = await context.newPage()
@@ -191,8 +208,20 @@ async function openList(
       )
       return { rows: rows.length, fit: Math.ceil((host?.clientHeight ?? window.innerHeight) / rowHeight) }
     })
+    // From the answer's headers, as the paint is timed, to its body parsed: median of three.
+    const bareParse = await page.evaluate(async () => {
+      const times: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const response = await fetch('/__bench/answer', { cache: 'no-store' })
+        const start = performance.now()
+        await response.json()
+        times.push(performance.now() - start)
+      }
+      return times.sort((a, b) => a - b)[1]
+    })
     const sample: Sample = {
       answerToPaint: paint.at - paint.answeredAt,
+      bareParse,
       lastAnswerToPaint: paint.at - paint.lastAnswerAt,
       rowsInDom: geometry.rows,
       fitOnScreen: geometry.fit,
@@ -263,7 +292,34 @@ async function openList(
   }
 }
 
-const SAMPLES = 3
+const SAMPLES = SCROLL_RUNS
+
+export interface ListVerdict {
+  paint: { t1000: number; ok: boolean }
+  render: { beyondParse: number; parse: number; t50: number; limit: number; ok: boolean }
+  scroll: { runs: number[]; within: number; ok: boolean }
+}
+
+/** The 1000-row samples against the 50-row ones; the render cost is paired per sample. */
+export function listVerdict(small: Sample[], large: Sample[]): ListVerdict {
+  const t1000 = median(large.map((s) => s.answerToPaint))
+  const t50 = median(small.map((s) => s.answerToPaint))
+  const beyondParse = median(large.map((s) => s.answerToPaint - s.bareParse))
+  const limit = MAX_RENDER_OF_50 * t50
+  const runs = large.map((s) => s.frameP95).filter((v): v is number => v !== undefined)
+  const within = runs.filter((v) => v <= MAX_FRAME_P95_MS).length
+  return {
+    paint: { t1000, ok: t1000 <= MAX_PAINT_MS },
+    render: {
+      beyondParse,
+      parse: median(large.map((s) => s.bareParse)),
+      t50,
+      limit,
+      ok: beyondParse <= limit,
+    },
+    scroll: { runs, within, ok: runs.length >= SCROLL_RUNS && within >= SCROLL_RUNS_WITHIN },
+  }
+}
 
 export interface ListOptions {
   browser?: Browser
@@ -273,9 +329,10 @@ export interface ListOptions {
 export async function listsFigure(options: ListOptions = {}): Promise<FigureReport> {
   const figure = new Figure(3, 'Lists of 1000 rows against 50 rows at 4x CPU slowdown')
   const timeBudget = `1000 rows ≤ ${MAX_OF_50}x 50 rows and < ${MAX_MS} ms`
+  const paintBudget = `1000 rows ≤ ${MAX_PAINT_MS} ms`
   const missing = backendMissing()
   if (missing) {
-    for (const list of LIST_PAGES) figure.skip(`${list.name} list`, timeBudget, missing)
+    for (const list of LIST_PAGES) figure.skip(`${list.name} list`, paintBudget, missing)
     return figure.report()
   }
   const browser = options.browser ?? (await launchChromium())
@@ -294,7 +351,7 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
         }
       } catch (error) {
         const reason = error instanceof Error ? error.message.split('\n')[0] : String(error)
-        figure.check(`${list.name} list`, `error: ${reason}`, timeBudget, false)
+        figure.check(`${list.name} list`, `error: ${reason}`, paintBudget, false)
         continue
       }
       const pick = (samples: Sample[], field: 'answerToPaint' | 'filterToPaint') =>
@@ -310,7 +367,19 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
           t1000 <= MAX_OF_50 * t50 && t1000 < MAX_MS,
         )
       }
-      timed('answer to list painted', 'answerToPaint')
+      const verdict = listVerdict(small, large)
+      figure.check(
+        `${list.name}: answer to list painted`,
+        `1000 rows ${ms(verdict.paint.t1000)} (50 rows ${ms(verdict.render.t50)}; median of ${SAMPLES})`,
+        paintBudget,
+        verdict.paint.ok,
+      )
+      figure.check(
+        `${list.name}: 1000-row time beyond reading and parsing its answer`,
+        `${ms(verdict.render.beyondParse)} (bare read and parse ${ms(verdict.render.parse)} beside it) = ${ratio(verdict.render.beyondParse / verdict.render.t50)} the 50-row time (${ms(verdict.render.t50)})`,
+        `≤ ${MAX_RENDER_OF_50}x the 50-row time = ${ms(verdict.render.limit)}`,
+        verdict.render.ok,
+      )
       const after = (samples: Sample[]) => median(samples.map((sample) => sample.lastAnswerToPaint))
       if (after(large) < pick(large, 'answerToPaint') - 1) {
         figure.info(
@@ -328,15 +397,12 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
         `≤ rows on screen + ${OVERSCAN_ROWS}`,
         most <= fit + OVERSCAN_ROWS,
       )
-      const frames = large.map((s) => s.frameP95).filter((v): v is number => v !== undefined)
-      if (frames.length > 0) {
-        figure.check(
-          `${list.name}: scrolling 1000 rows for 3 s`,
-          `frame interval p95 ${ms(median(frames))} (median of ${frames.length} runs: ${frames.map((v) => v.toFixed(1)).join(', ')})`,
-          `p95 < ${MAX_FRAME_P95_MS} ms`,
-          median(frames) < MAX_FRAME_P95_MS,
-        )
-      }
+      figure.check(
+        `${list.name}: scrolling 1000 rows, ${SCROLL_RUNS} runs of 3 s`,
+        `frame interval p95 ≤ ${MAX_FRAME_P95_MS} ms in ${verdict.scroll.within} of ${verdict.scroll.runs.length} runs (p95 per run: ${verdict.scroll.runs.map((v) => `${v.toFixed(2)} ms`).join(', ')})`,
+        `p95 ≤ ${MAX_FRAME_P95_MS} ms in at least ${SCROLL_RUNS_WITHIN} of ${SCROLL_RUNS} runs`,
+        verdict.scroll.ok,
+      )
     }
   } finally {
     await backend.dispose()

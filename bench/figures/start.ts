@@ -1,18 +1,54 @@
 // Figure 2: start time on a slow phone (4x CPU slowdown, slow 4G): time to the login form being
 // usable on a cold start and on a warm start from the offline worker, beside the bare starter's
 // first page; and Lighthouse mobile scores of "/login" and "/page/home" served by the reference
-// back end, beside the starter built both ways.
+// back end, each against its route's floor (see lib/floor.ts), their runs interleaved.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
-import { buildApp, buildStarter } from '../lib/build'
+import { buildApp, buildFloor, buildStarter } from '../lib/build'
+import { FLOOR_ROUTES, type FloorRoute } from '../lib/floor'
 import { lighthouseScores, type Scores } from '../lib/lighthouse'
+import { median } from '../lib/stats'
 import { Figure, ms, ratio, type FigureReport } from '../lib/report'
 import { signInThroughForm } from '../lib/signin'
 import { serveStatic } from '../lib/static-server'
 import { throttle } from '../lib/throttle'
 
-export const MIN_PERFORMANCE = 97
+/** Points of performance the route may score under its floor. */
+export const PERFORMANCE_BELOW_FLOOR = 1
+/** Total blocking time: at most this many times the floor's, plus the margin. */
+export const TBT_OF_FLOOR = 2
+export const TBT_MARGIN_MS = 20
+/** The start page's head fixes the scale (no zooming): the one audit allowed to fail. */
+export const ALLOWED_AUDITS = ['meta-viewport']
+
+/** Lighthouse runs per address, interleaved with the floor's; the medians count. */
+const LIGHTHOUSE_RUNS = 3
+
+export interface LighthouseVerdict {
+  performance: { app: number; floor: number; ok: boolean }
+  tbt: { app: number; floor: number; limit: number; ok: boolean }
+  /** Audits that fail in any of the route's runs, other than the allowed one. */
+  failing: string[]
+  /** The same, each with the number of runs it failed in. */
+  counted: string[]
+}
+
+/** The route's runs against its floor's: medians, and the audits failing in any run. */
+export function lighthouseVerdict(app: Scores[], floor: Scores[]): LighthouseVerdict {
+  const perf = { app: median(app.map((s) => s.performance)), floor: median(floor.map((s) => s.performance)) }
+  const tbt = { app: median(app.map((s) => s.tbtMs)), floor: median(floor.map((s) => s.tbtMs)) }
+  const limit = TBT_OF_FLOOR * tbt.floor + TBT_MARGIN_MS
+  const counts = new Map<string, number>()
+  for (const run of app) for (const id of run.failingIds) counts.set(id, (counts.get(id) ?? 0) + 1)
+  const failed = [...counts].filter(([id]) => !ALLOWED_AUDITS.includes(id))
+  return {
+    performance: { ...perf, ok: perf.app >= perf.floor - PERFORMANCE_BELOW_FLOOR },
+    tbt: { ...tbt, limit, ok: tbt.app <= limit },
+    failing: failed.map(([id]) => id),
+    counted: failed.map(([id, n]) => `${id} (${n} of ${app.length} runs)`),
+  }
+}
 
 // Runs in the page: the visible page's first usable state, as the user would first tap it.
 function loginUsable(): number | false {
@@ -87,7 +123,8 @@ async function medianStart(browser: Browser, url: string, usable: () => number |
 }
 
 const scoreText = (s: Scores) =>
-  `performance ${s.performance}, accessibility ${s.accessibility}, best practices ${s.bestPractices}, LCP ${(s.lcpMs / 1000).toFixed(2)} s, benchmark index ${s.benchmarkIndex.toFixed(0)}`
+  `performance ${s.performance}, TBT ${ms(s.tbtMs)}, accessibility ${s.accessibility}, best practices ${s.bestPractices}, LCP ${(s.lcpMs / 1000).toFixed(2)} s, benchmark index ${s.benchmarkIndex.toFixed(0)}`
+const runsText = (runs: Scores[]) => runs.map((s) => `${s.performance}/${ms(s.tbtMs)}`).join(', ')
 
 export interface StartOptions {
   browser?: Browser
@@ -96,26 +133,24 @@ export interface StartOptions {
   starterLighthouse?: boolean
 }
 
-/** Lighthouse runs per address; the run with the median performance score counts. */
-const LIGHTHOUSE_RUNS = 3
-
-async function medianScores(url: string, prepare?: Parameters<typeof lighthouseScores>[1]): Promise<Scores> {
-  const runs: Scores[] = []
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) runs.push(await lighthouseScores(url, prepare))
-  return runs.sort((a, b) => a.performance - b.performance)[Math.floor(runs.length / 2)]
+/** The route's Lighthouse runs and its floor's, one after the other, so both meet the same noise. */
+async function interleavedScores(
+  url: string,
+  floorUrl: string,
+  prepare?: Parameters<typeof lighthouseScores>[1],
+): Promise<{ app: Scores[]; floor: Scores[] }> {
+  const app: Scores[] = []
+  const floor: Scores[] = []
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    floor.push(await lighthouseScores(floorUrl))
+    app.push(await lighthouseScores(url, prepare))
+  }
+  return { app, floor }
 }
 
 export async function startFigure(options: StartOptions = {}): Promise<FigureReport> {
-  const figure = new Figure(2, 'Start time at 4x CPU and slow 4G, and Lighthouse mobile scores')
+  const figure = new Figure(2, 'Start time at 4x CPU and slow 4G, and Lighthouse mobile against the floors')
   const browser = options.browser ?? (await launchChromium())
-  // Lighthouse times this machine's own CPU: when the tree-shaken starter, measured in the same
-  // run, scores under its anchor, the machine is the slower one and the app is held to the
-  // starter's score instead.
-  let starterScore = MIN_PERFORMANCE
-  const lighthouseBudget = () =>
-    starterScore >= MIN_PERFORMANCE
-      ? `performance ≥ ${MIN_PERFORMANCE}, accessibility 100, best practices 100`
-      : `performance ≥ ${MIN_PERFORMANCE} or, on this loaded machine, ≥ the tree-shaken starter's ${starterScore}; accessibility 100, best practices 100`
   try {
     const starterSite = await serveStatic(await buildStarter('shaken'))
     let starter: { cold: number; warm: number }
@@ -125,27 +160,24 @@ export async function startFigure(options: StartOptions = {}): Promise<FigureRep
         'starter (tree-shaken), first page usable',
         `cold ${ms(starter.cold)}, warm (HTTP cache) ${ms(starter.warm)} (median of ${SAMPLES})`,
       )
-      const scores = await medianScores(`${starterSite.url}/`)
-      starterScore = Math.min(MIN_PERFORMANCE, scores.performance)
-      figure.info('starter (tree-shaken), Lighthouse', `${scoreText(scores)} (anchor: performance 97)`)
+      if (options.starterLighthouse ?? true)
+        figure.info(
+          'bare starter (tree-shaken), Lighthouse, one run',
+          scoreText(await lighthouseScores(`${starterSite.url}/`)),
+        )
     } finally {
       await starterSite.close()
     }
-    if (options.starterLighthouse ?? true) {
-      const defaultSite = await serveStatic(await buildStarter('default'))
-      try {
-        const scores = await lighthouseScores(`${defaultSite.url}/`)
-        figure.info('starter (default build), Lighthouse', `${scoreText(scores)} (anchor: performance 92)`)
-      } finally {
-        await defaultSite.close()
-      }
-    }
 
+    const budgets = {
+      performance: `≥ the floor's − ${PERFORMANCE_BELOW_FLOOR} (median of ${LIGHTHOUSE_RUNS}, interleaved with the floor's)`,
+      tbt: `≤ ${TBT_OF_FLOOR}x the floor's + ${TBT_MARGIN_MS} ms (medians)`,
+      audits: `every accessibility and best-practices audit passes except ${ALLOWED_AUDITS.join(', ')}`,
+    }
     const missing = backendMissing()
     if (missing) {
       figure.skip('login form usable', 'shown beside the starter', missing)
-      figure.skip('Lighthouse /login', lighthouseBudget(), missing)
-      figure.skip('Lighthouse /page/home', lighthouseBudget(), missing)
+      for (const route of FLOOR_ROUTES) figure.skip(`Lighthouse ${route.route}`, budgets.performance, missing)
       return figure.report()
     }
     const appDir = options.appDir ?? (await buildApp())
@@ -160,21 +192,14 @@ export async function startFigure(options: StartOptions = {}): Promise<FigureRep
         'login form usable, warm start from the offline worker',
         `${ms(app.warm)} = ${ratio(app.warm / starter.warm)} the starter's warm start (median of ${SAMPLES})`,
       )
-      const judge = (route: string, s: Scores) =>
-        figure.check(
-          `Lighthouse ${route}`,
-          scoreText(s) + (s.failing.length ? `; audits below 1: ${s.failing.join('; ')}` : ''),
-          lighthouseBudget(),
-          s.performance >= starterScore && s.accessibility === 100 && s.bestPractices === 100,
-        )
-      judge('/login', await medianScores(`${backend.url}/login`))
-      judge(
-        '/page/home',
-        await medianScores(`${backend.url}/page/home`, async (context) => {
+      const prepares: Record<string, Parameters<typeof lighthouseScores>[1]> = {
+        '/page/home': async (context) => {
           const page = context.pages()[0] ?? (await context.newPage())
           await signInThroughForm(page, backend.url)
-        }),
-      )
+        },
+      }
+      for (const route of FLOOR_ROUTES)
+        await judgeLighthouse(figure, route, backend.url, prepares[route.route], budgets)
     } finally {
       await backend.dispose()
     }
@@ -182,4 +207,49 @@ export async function startFigure(options: StartOptions = {}): Promise<FigureRep
     if (!options.browser) await browser.close()
   }
   return figure.report()
+}
+
+async function judgeLighthouse(
+  figure: Figure,
+  route: FloorRoute,
+  origin: string,
+  prepare: Parameters<typeof lighthouseScores>[1],
+  budgets: { performance: string; tbt: string; audits: string },
+): Promise<void> {
+  const floorSite = await serveStatic(await buildFloor(route))
+  let runs: { app: Scores[]; floor: Scores[] }
+  try {
+    runs = await interleavedScores(`${origin}${route.route}`, `${floorSite.url}${route.route}`, prepare)
+  } finally {
+    await floorSite.close()
+  }
+  const verdict = lighthouseVerdict(runs.app, runs.floor)
+  figure.info(
+    `Lighthouse ${route.route}, runs (performance/TBT)`,
+    `${runsText(runs.app)}; floor ${runsText(runs.floor)}`,
+  )
+  figure.check(
+    `Lighthouse ${route.route} performance`,
+    `${verdict.performance.app}, floor ${verdict.performance.floor}`,
+    `${budgets.performance} = ≥ ${verdict.performance.floor - PERFORMANCE_BELOW_FLOOR}`,
+    verdict.performance.ok,
+  )
+  figure.check(
+    `Lighthouse ${route.route} total blocking time`,
+    `${ms(verdict.tbt.app)}, floor ${ms(verdict.tbt.floor)}`,
+    `${budgets.tbt} = ≤ ${ms(verdict.tbt.limit)}`,
+    verdict.tbt.ok,
+  )
+  const last = runs.app[runs.app.length - 1]
+  const details = last.failing.filter((text) =>
+    verdict.failing.some((id) => text.startsWith(`${id} `) || text === id),
+  )
+  figure.check(
+    `Lighthouse ${route.route} accessibility and best practices`,
+    verdict.failing.length === 0
+      ? `no failing audit beyond ${ALLOWED_AUDITS.join(', ')} (accessibility ${last.accessibility}, best practices ${last.bestPractices})`
+      : `failing: ${verdict.counted.join(', ')}${details.length ? `; in the last run: ${details.join('; ')}` : ''}`,
+    budgets.audits,
+    verdict.failing.length === 0,
+  )
 }

@@ -12,8 +12,12 @@ export interface Scores {
   accessibility: number
   bestPractices: number
   lcpMs: number
+  /** Total blocking time, ms. */
+  tbtMs: number
   /** Audits that lost points outside performance, each with the first element it names. */
   failing: string[]
+  /** The ids of those audits, weighted or not. */
+  failingIds: string[]
   /** Lighthouse's measure of this machine's speed, for reading the scores. */
   benchmarkIndex: number
 }
@@ -106,25 +110,32 @@ export async function lighthouseScores(
     )
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-    const failing = ['accessibility', 'best-practices'].flatMap((id) =>
-      (lhr.categories[id]?.auditRefs ?? [])
-        .filter(
-          (ref) =>
-            ref.weight > 0 && lhr.audits[ref.id]?.score !== null && (lhr.audits[ref.id]?.score ?? 1) < 1,
+    // Every scored audit of the two categories counts, whatever its weight.
+    const failingRefs = ['accessibility', 'best-practices'].flatMap((id) =>
+      (lhr.categories[id]?.auditRefs ?? []).filter((ref) => {
+        const audit = lhr.audits[ref.id]
+        return (
+          audit !== undefined &&
+          audit.score !== null &&
+          audit.score < 1 &&
+          !['manual', 'informative', 'notApplicable'].includes(audit.scoreDisplayMode)
         )
-        .map((ref) => {
-          const items = lhr.audits[ref.id]?.details?.items ?? []
-          const node = items.find((item) => item.node)?.node
-          const where = node ? ` (${items.length}, e.g. ${node.snippet ?? node.selector})` : ''
-          return `${ref.id}${where}`
-        }),
+      }),
     )
+    const failing = failingRefs.map((ref) => {
+      const items = lhr.audits[ref.id]?.details?.items ?? []
+      const node = items.find((item) => item.node)?.node
+      const where = node ? ` (${items.length}, e.g. ${node.snippet ?? node.selector})` : ''
+      return `${ref.id}${where}`
+    })
     return {
       performance: score('performance'),
       accessibility: score('accessibility'),
       bestPractices: score('best-practices'),
       lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
+      tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? Number.NaN,
       failing,
+      failingIds: [...new Set(failingRefs.map((ref) => ref.id))],
       benchmarkIndex: lhr.environment?.benchmarkIndex ?? Number.NaN,
     }
   } finally {
