@@ -28,6 +28,19 @@ export default defineConfigWithVueTs(
           paths: [{ name: 'idb-keyval', message: 'Only src/model touches IndexedDB.' }],
         },
       ],
+      // Requests go through the client in src/api: its time-out, messages and reach tracking.
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Requests go through src/api (createClient or fetchAsset).' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].map((object) => ({
+          object,
+          property: 'fetch',
+          message: 'Requests go through src/api (createClient or fetchAsset).',
+        })),
+      ],
       'vue/multi-word-component-names': 'off',
       // The toolkit's web components take named slots through the plain attribute.
       'vue/no-deprecated-slot-attribute': 'off',
@@ -36,6 +49,11 @@ export default defineConfigWithVueTs(
   {
     files: ['src/api/**/*.ts', 'src/model/**/*.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The client itself, and tests that stand in for the network.
+    files: ['src/api/**/*.ts', 'src/**/*.test.ts', 'src/test/**/*.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   skipFormatting,
 )

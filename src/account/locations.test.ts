@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import { delay, http, HttpResponse } from 'msw'
 import { recordRequests, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
+import { HttpFailure, isBackendReachable } from '@/api/http'
 import { newRegistrationForm, type RegistrationForm } from './registration'
 import {
   filterItems,
@@ -10,6 +11,7 @@ import {
   sameId,
   shownName,
   toId,
+  LOOKUP_TIMEOUT_MS,
   useLocationCascade,
   type TypeaheadItem,
 } from './locations'
@@ -179,10 +181,49 @@ describe('lookups', () => {
       new DOMException('The operation timed out.', 'TimeoutError'),
       'Nessuna connessione al server. Controlla la rete e riprova.',
     ],
+    [
+      new HttpFailure('Nessuna connessione al server. Controlla la rete e riprova.'),
+      'Nessuna connessione al server. Controlla la rete e riprova.',
+    ],
+    [
+      new HttpFailure('Richiesta fallita con stato 502', { status: 502, data: undefined }),
+      'Errore nel caricamento dei comuni',
+    ],
     [new SyntaxError('Unexpected token <'), 'Errore nel caricamento dei comuni'],
     [new Error('altro'), 'Errore nel caricamento dei comuni'],
   ])('the toast of a failed lookup for %s', (error, text) => {
     expect(lookupFailureText('comuni', error)).toBe(text)
+  })
+
+  it('a lookup still unanswered when the wait runs out says the server cannot be reached', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      server.use(http.get(istat('getRegioni'), () => delay('infinite')))
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const { cascade } = setup()
+      const pending = cascade.loadRegioni()
+      await vi.advanceTimersByTimeAsync(LOOKUP_TIMEOUT_MS - 1)
+      expect(showToast).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      await pending
+      expect(showToast).toHaveBeenCalledWith(
+        'Nessuna connessione al server. Controlla la rete e riprova.',
+        expect.anything(),
+      )
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('the lists server out of reach says nothing about the back end', async () => {
+    server.use(http.get(istat('getRegioni'), () => HttpResponse.error()))
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { cascade } = setup()
+    await cascade.loadRegioni()
+    expect(showToast).toHaveBeenCalled()
+    expect(isBackendReachable()).toBe(true)
   })
 
   it('a body that is not JSON counts as a failure', async () => {

@@ -4,7 +4,7 @@ import { computed, ref, type Ref } from 'vue'
 import type { Cap, Comune, Nazione, Provincia, Regione } from '@/model/records'
 import { settings } from '@/settings'
 import { showToast } from '@/app/overlays'
-import { NO_CONNECTION_MESSAGE } from '@/api/http'
+import { createClient, HttpFailure, isNoAnswer, NO_CONNECTION_MESSAGE } from '@/api/http'
 import { ITALIA_NAZIONE_ID, isItalian, type RegistrationForm } from './registration'
 
 /** One entry of a picker: the row's name and its id as delivered. */
@@ -46,20 +46,30 @@ export function filterItems(
 /** A lookup waits at most this long: a server that never answers must not leave the picker empty forever. */
 export const LOOKUP_TIMEOUT_MS = 15_000
 
-/** The address of a lookup: the administrative-list host, a doubled slash, "istat/" and the path. */
-export function istatUrl(path: string, base: string = settings.istatBaseUrl): string {
-  return `${base.replace(/\/+$/, '')}//istat/${path.replace(/^\/+/, '')}`
-}
+// The administrative-list host: a doubled slash, then "istat/" and the lookup's path. Asked
+// with none of the app's headers, and its answers say nothing about the back end's reach.
+const istatClient = createClient({
+  baseUrl: () => `${settings.istatBaseUrl.replace(/\/+$/, '')}//istat`,
+  timeoutMs: LOOKUP_TIMEOUT_MS,
+  tracksReachability: false,
+})
 
 /**
- * A plain GET outside the API: none of the app's headers. Resolves to the rows when "ok" is
- * true, to undefined for any other readable answer (whatever its status); rejects when there
- * is no answer or the body is not JSON.
+ * A plain GET outside the API. Resolves to the rows when "ok" is true, to undefined for any
+ * other readable answer (whatever its status); rejects when there is no answer or the body
+ * is not JSON.
  */
-export async function fetchIstat<T>(path: string, timeoutMs = LOOKUP_TIMEOUT_MS): Promise<T[] | undefined> {
-  const response = await fetch(istatUrl(path), { signal: AbortSignal.timeout(timeoutMs) })
-  const body = (await response.json()) as { ok?: unknown; data?: unknown } | null
-  return body?.ok === true && Array.isArray(body.data) ? (body.data as T[]) : undefined
+export async function fetchIstat<T>(path: string): Promise<T[] | undefined> {
+  let body: unknown
+  try {
+    body = (await istatClient.get(path)).data
+  } catch (error) {
+    if (!(error instanceof HttpFailure) || !error.response) throw error
+    body = error.response.data
+  }
+  if (body === undefined) throw new SyntaxError('Risposta non leggibile')
+  const answer = body as { ok?: unknown; data?: unknown } | null
+  return answer?.ok === true && Array.isArray(answer.data) ? (answer.data as T[]) : undefined
 }
 
 export type Level = 'nazioni' | 'regioni' | 'province' | 'comuni' | 'cap'
@@ -74,11 +84,12 @@ const FAILURES: Record<Level, { log: string; toast: string }> = {
 }
 
 /**
- * A lookup that got no answer (fetch itself failed, or the wait ran out) says so; one that got
+ * A lookup that got no answer (none came, or the wait ran out) says so; one that got
  * an answer it cannot read names the list.
  */
 export function lookupFailureText(level: Level, error: unknown): string {
   const noAnswer =
+    isNoAnswer(error) ||
     error instanceof TypeError ||
     (error instanceof DOMException && ['TimeoutError', 'AbortError'].includes(error.name))
   return noAnswer ? NO_CONNECTION_MESSAGE : FAILURES[level].toast

@@ -4,7 +4,7 @@ import { HttpInstance } from './httpInstance'
 import { isDue, pairOf, storeTokenData } from './tokens'
 
 /** ApiClient renews the pair an hour before it expires. */
-export const CLIENT_RENEWAL_MARGIN_S = 3600
+const CLIENT_RENEWAL_MARGIN_S = 3600
 
 async function fetchNewTokens(): Promise<string | undefined> {
   let answer: HttpResponse

@@ -5,6 +5,7 @@ import { settings } from '@/settings'
 import {
   createClient,
   createPlainClient,
+  fetchAsset,
   HttpFailure,
   isNoAnswer,
   isOutOfReach,
@@ -246,5 +247,31 @@ describe('what a failure tells the screen and the console', () => {
     server.use(http.post(api('rest/users'), answer))
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     expect(isOutOfReach(await failureOf(createPlainClient().post('rest/users', {})))).toBe(outOfReach)
+  })
+})
+
+describe('fetchAsset', () => {
+  it.each([
+    [200, 'bytes', null],
+    [204, '', null],
+    [404, 'missing', 'HTTP 404'],
+    [500, '', 'HTTP 500'],
+  ])('status %i with body "%s" fails with %s', async (status, body, failure) => {
+    server.use(http.get(api('uploads/x.jpg'), () => new HttpResponse(body || null, { status })))
+    const call = fetchAsset(api('uploads/x.jpg'))
+    if (failure) await expect(call).rejects.toThrow(failure)
+    else expect(await (await call).text()).toBe(body)
+  })
+
+  it('sends none of the API headers', async () => {
+    let headers: string[] = []
+    server.use(
+      http.get(api('uploads/x.jpg'), ({ request }) => {
+        headers = [...request.headers.keys()].filter((key) => key.startsWith('x-'))
+        return new HttpResponse('bytes')
+      }),
+    )
+    await fetchAsset(api('uploads/x.jpg'))
+    expect(headers).toEqual([])
   })
 })

@@ -128,6 +128,8 @@ export interface ClientOptions {
   hook?: RequestHook
   /** Time allowed from sending until the whole answer is read. */
   timeoutMs?: number
+  /** Whether this client's answers tell if the back end is reached (not so for other servers). */
+  tracksReachability?: boolean
 }
 
 /**
@@ -141,7 +143,11 @@ export function createClient({
   headers: defaults = {},
   hook,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  tracksReachability = true,
 }: ClientOptions): HttpClient {
+  const noteAnswered = (answered: boolean) => {
+    if (tracksReachability) noteReachable(answered)
+  }
   async function send<T>(method: string, path: string, body: unknown, options: RequestOptions = {}) {
     const address = new URL(joinPath(baseUrl(), path))
     for (const [key, value] of Object.entries(options.params ?? {}))
@@ -169,7 +175,7 @@ export function createClient({
       const detail = timedOut
         ? `Timeout di ${timeoutMs} ms superato: ${method} ${url}`
         : `Nessuna risposta dal server: ${method} ${url}`
-      noteReachable(false)
+      noteAnswered(false)
       // The browser's console shows an error by its message and frames only: the request that
       // failed gets a line of its own there, since the message is kept fit for the screen.
       console.warn(detail)
@@ -177,7 +183,7 @@ export function createClient({
     } finally {
       clearTimeout(timer)
     }
-    noteReachable(response.status < 500)
+    noteAnswered(response.status < 500)
     const data = decodeBody(text) as T
     if (!response.ok) {
       throw new HttpFailure(
@@ -200,4 +206,14 @@ export function createClient({
 /** A client with the API key as its only default header and no request hook. */
 export function createPlainClient(): HttpClient {
   return createClient({ baseUrl: () => settings.apiBaseUrl, headers: { 'X-Api-Key': settings.apiKey } })
+}
+
+/**
+ * A plain GET of bytes that are not an API answer (a bundled font, a served photo): no
+ * headers, no time-out. Any status outside 200-299 fails; the caller reads the body.
+ */
+export async function fetchAsset(url: string): Promise<Response> {
+  const response = await fetch(url)
+  if (!response.ok) throw new Error(`HTTP ${response.status}`)
+  return response
 }

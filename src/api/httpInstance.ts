@@ -4,10 +4,10 @@ import { createClient, type HttpClient } from './http'
 import { fetchTokenRaw, isDue, refreshTokenRaw } from './tokens'
 
 /** The request hook renews the pair this long before it expires. */
-export const HOOK_RENEWAL_MARGIN_S = 120
+const HOOK_RENEWAL_MARGIN_S = 120
 
 /** Makes sure a token pair is at hand before a request, and puts the key and the token on it. */
-export async function requestHook(request: Request): Promise<void> {
+async function requestHook(request: Request): Promise<void> {
   request.headers.set('X-Api-Key', settings.apiKey)
   let record = await localStore.get('api_tokens')
   if (record && isDue(record, HOOK_RENEWAL_MARGIN_S)) {

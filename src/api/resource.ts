@@ -20,7 +20,7 @@ export type QueryBody = Record<string, unknown> & {
 }
 
 /** The rows of a query answer: only when "ok" is true and "rows" is a list. */
-export function rowsOf<T>(answer: unknown): T[] | undefined {
+function rowsOf<T>(answer: unknown): T[] | undefined {
   if (!answer || typeof answer !== 'object') return undefined
   const body = answer as { ok?: unknown; data?: { rows?: unknown } }
   if (body.ok !== true) return undefined

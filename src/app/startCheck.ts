@@ -3,14 +3,14 @@ import { isBackendReachable, isOutOfReach } from '@/api/http'
 import { queryRows } from '@/api/resource'
 import type { SignedInUser, User } from '@/model/records'
 import type { LocalStore } from '@/model/store'
+import { isDeletedUser } from '@/model/users'
 
 /** Whether the back end's row still lets the stored user in. */
 export function isUserStillValid(row: User | undefined): boolean {
   if (!row) return false
   // Only the text "1" counts: the number 1 is not what the back end sends for a set flag.
   if (row.user_active !== '1') return false
-  const deletedAt = row.user_deleted_at
-  return deletedAt === undefined || deletedAt === null || deletedAt === ''
+  return !isDeletedUser(row)
 }
 
 type Verdict = 'valid' | 'refused' | 'unknown'

@@ -1,14 +1,12 @@
 // Customers: display names, the in-memory search, and the contact links.
 import type { Cliente, Commessa, Rapportino } from '@/model/records'
-import { customerLabel, isPresent } from '@/model/present'
-
-const text = (value: unknown) => (isPresent(value) ? String(value) : '')
+import { customerLabel, presentText } from '@/model/present'
 
 type Named = Pick<Cliente, 'cliente_id' | 'cliente_nome_completo' | 'cliente_ragione_sociale'>
 
 /** The full name, else the company name; empty when neither is present. */
 export function customerName(customer: Omit<Named, 'cliente_id'>): string {
-  return text(customer.cliente_nome_completo) || text(customer.cliente_ragione_sociale)
+  return presentText(customer.cliente_nome_completo) || presentText(customer.cliente_ragione_sociale)
 }
 
 /** The name, or "Cliente #id". */
@@ -33,7 +31,7 @@ export function searchCustomers<T extends Searchable>(
   return customers.filter(
     (customer) =>
       customerName(customer).toLowerCase().includes(query) ||
-      text(customer.regione_nome).toLowerCase().includes(query),
+      presentText(customer.regione_nome).toLowerCase().includes(query),
   )
 }
 
@@ -41,7 +39,7 @@ export function searchCustomers<T extends Searchable>(
 export function customerAddress(
   customer: Pick<Cliente, 'cliente_indirizzo_completo' | 'cliente_indirizzo'>,
 ): string {
-  return text(customer.cliente_indirizzo_completo) || text(customer.cliente_indirizzo)
+  return presentText(customer.cliente_indirizzo_completo) || presentText(customer.cliente_indirizzo)
 }
 
 /** The map search for an address; encodeURIComponent escapes all but letters, digits and - _ . ! ~ * ' ( ). */

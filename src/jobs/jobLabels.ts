@@ -1,19 +1,17 @@
 // Job states, their labels and colours, and the titles of job rows.
 import type { Commessa, StatoCommessa } from '@/model/records'
-import { customerLabel, isPresent } from '@/model/present'
+import { customerLabel, isPresent, presentText } from '@/model/present'
 
 export interface StatoOption {
   value: string
   label: string
 }
 
-const text = (value: unknown) => (isPresent(value) ? String(value) : '')
-
 /** "Descrizione (Cliente)", either part alone, or "Commessa #id" when both are missing. */
 export function jobRowTitle(
   job: Pick<Commessa, 'commessa_id' | 'commessa_descrizione' | 'cliente_nome_completo' | 'commessa_cliente'>,
 ): string {
-  const description = text(job.commessa_descrizione)
+  const description = presentText(job.commessa_descrizione)
   const customer = jobCustomer(job)
   if (description && customer) return `${description} (${customer})`
   if (description) return description
@@ -28,7 +26,7 @@ export function jobCustomer(job: Pick<Commessa, 'commessa_cliente' | 'cliente_no
 
 /** The description, or "Commessa #id". */
 export function jobHeading(job: Pick<Commessa, 'commessa_id' | 'commessa_descrizione'>): string {
-  return text(job.commessa_descrizione) || `Commessa #${job.commessa_id}`
+  return presentText(job.commessa_descrizione) || `Commessa #${job.commessa_id}`
 }
 
 export type BadgeColor = 'primary' | 'warning' | 'danger' | 'success' | 'medium'
@@ -49,7 +47,7 @@ export function stateBadgeColor(stato: unknown): BadgeColor {
 
 /** The badge text: the state's label, or "N/A". */
 export function stateBadgeText(job: Pick<Commessa, 'commessa_stato_label'>): string {
-  return text(job.commessa_stato_label) || 'N/A'
+  return presentText(job.commessa_stato_label) || 'N/A'
 }
 
 type StateRow = Partial<StatoCommessa> & { commessa_stato?: unknown; stato_commessa?: unknown }
@@ -60,7 +58,7 @@ export function stateRowId(row: StateRow): string | undefined {
   return id === undefined ? undefined : String(id)
 }
 
-const fallbackLabel = (label: unknown, id: string) => text(label) || `Stato ${id}`
+const fallbackLabel = (label: unknown, id: string) => presentText(label) || `Stato ${id}`
 
 /**
  * One option per state row, in the order received. A row without any id is left out: its

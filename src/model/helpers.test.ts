@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatItalianDate, localDateKey, parseDateKey } from './dates'
-import { customerLabel, isPresent, toNumber, truncate } from './present'
+import { customerLabel, isPresent, presentText, toNumber, truncate } from './present'
+import { isDeletedUser } from './users'
 
 describe('isPresent', () => {
   it.each([
@@ -13,6 +14,32 @@ describe('isPresent', () => {
     [false, true],
     ['x', true],
   ])('%j -> %s', (value, expected) => expect(isPresent(value)).toBe(expected))
+})
+
+describe('presentText', () => {
+  it.each([
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    [0, ''],
+    ['0', '0'],
+    [' ', ' '],
+    [12.5, '12.5'],
+    [false, 'false'],
+    ['Bologna', 'Bologna'],
+  ])('%j -> %j', (value, expected) => expect(presentText(value)).toBe(expected))
+})
+
+describe('isDeletedUser', () => {
+  it.each([
+    [{}, false],
+    [{ user_deleted_at: undefined }, false],
+    [{ user_deleted_at: null }, false],
+    [{ user_deleted_at: '' }, false],
+    [{ user_deleted_at: '2024-05-01 10:00:00' }, true],
+    [{ user_deleted_at: '0000-00-00 00:00:00' }, true],
+    [{ user_deleted_at: ' ' }, true],
+  ])('%j -> %s', (user, expected) => expect(isDeletedUser(user)).toBe(expected))
 })
 
 describe('truncate', () => {

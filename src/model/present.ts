@@ -3,6 +3,11 @@ export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0
 }
 
+/** A field as display text: its text when present, else "" (so 0 shows as "", "0" as "0"). */
+export function presentText(value: unknown): string {
+  return isPresent(value) ? String(value) : ''
+}
+
 /** The whole text when it has at most `max` characters, else its first `max` followed by "...". */
 export function truncate(value: unknown, max: number): string {
   const text = value === undefined || value === null ? '' : String(value)

@@ -1,7 +1,7 @@
 // What the dashboard loads and how it reads the answers; the page wires these to the toolkit.
 import { queryRows } from '@/api/resource'
 import { localDateKey } from '@/model/dates'
-import { isPresent } from '@/model/present'
+import { isPresent, presentText } from '@/model/present'
 import type { Commessa, Materiale, Rapportino } from '@/model/records'
 import { daysBefore } from './dayGrid'
 import {
@@ -78,12 +78,11 @@ export async function loadRecentReports(now: Date = new Date()): Promise<Rapport
 
 /** A draft built from a listed row alone, when the report itself could not be read again. */
 export function draftFromListedRow(row: Rapportino): RapportinoDraft {
-  const text = (value: unknown) => (isPresent(value) ? String(value) : '')
   return {
-    ...blankRapportinoDraft(text(row.rapportino_data)),
-    rapportino_id: text(row.rapportino_id),
-    rapportino_commessa: text(row.rapportino_commessa),
-    rapportino_descrizione: text(row.rapportino_descrizione),
+    ...blankRapportinoDraft(presentText(row.rapportino_data)),
+    rapportino_id: presentText(row.rapportino_id),
+    rapportino_commessa: presentText(row.rapportino_commessa),
+    rapportino_descrizione: presentText(row.rapportino_descrizione),
   }
 }
 

@@ -1,17 +1,15 @@
 // The texts the work-report form shows for jobs, users, products and its submit button.
-import { isPresent } from '@/model/present'
+import { isPresent, presentText } from '@/model/present'
 import type { Commessa, Prodotto, User } from '@/model/records'
 import type { MaterialeLine } from './draft'
-
-const textOf = (value: unknown) => (isPresent(value) ? String(value) : '')
 
 /**
  * A job's name: "description (customer)", the description alone, "(customer)" alone, or
  * "Commessa #" and its id when it has neither.
  */
 export function commessaLabel(commessa: Commessa): string {
-  const descrizione = textOf(commessa.commessa_descrizione)
-  const cliente = textOf(commessa.cliente_nome_completo)
+  const descrizione = presentText(commessa.commessa_descrizione)
+  const cliente = presentText(commessa.cliente_nome_completo)
   if (descrizione && cliente) return `${descrizione} (${cliente})`
   if (descrizione) return descrizione
   if (cliente) return `(${cliente})`

@@ -3,7 +3,7 @@
 import fontkit from '@pdf-lib/fontkit'
 import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib'
 import { formatItalianDate } from '@/model/dates'
-import { isPresent, toNumber } from '@/model/present'
+import { isPresent, presentText, toNumber } from '@/model/present'
 import type { Cliente, Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
 import { jobRowTitle } from '@/jobs/jobLabels'
 import { customerAddress } from '@/jobs/clienti'
@@ -65,14 +65,12 @@ const THUMB_WIDTH = (CONTENT_WIDTH - 2 * 12) / 3
 const THUMB_HEIGHT = THUMB_WIDTH * 0.75
 const SIGNATURE_BOX = { width: 220, height: 90 }
 
-const text = (value: unknown) => (isPresent(value) ? String(value) : '')
-
 /**
  * What users typed, as plain text for drawing: line breaks kept as paragraphs, every other
  * control character a space (a font has no glyph for them, and nothing in the text is markup).
  */
 export function plainParagraphs(value: unknown): string[] {
-  const cleaned = text(value)
+  const cleaned = presentText(value)
     .replace(/\r\n?/g, '\n')
     .replace(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F]/g, ' ')
   return cleaned === '' ? [] : cleaned.split('\n')
@@ -266,7 +264,7 @@ async function embedPhotos(doc: PDFDocument, photos: ReportPdfInput['photos'], t
   return embedded
 }
 
-const hhmm = (value: unknown) => text(value).slice(0, 5)
+const hhmm = (value: unknown) => presentText(value).slice(0, 5)
 
 /** Two decimals at most, without the zeros a quantity does not need: "12,5", "2". */
 function quantity(value: unknown): string {
@@ -280,7 +278,7 @@ function productOf(line: Materiale, products: readonly Prodotto[]): { name: stri
   const listed = prodottoNameOf(line, products)
   // The line's own joined name serves when the product list could not be loaded.
   const name = product || !isPresent(line.prodotto_nome) ? listed : String(line.prodotto_nome)
-  return { name, unit: text(product?.prodotto_unita_misura) }
+  return { name, unit: presentText(product?.prodotto_unita_misura) }
 }
 
 /** The PDF of a report: A4 pages with "Pagina n di m" at the foot of each. */
@@ -312,7 +310,7 @@ export async function buildReportPdf(input: ReportPdfInput, tools: ReportPdfTool
   const hours = reportHours(report)
   const usersById = new Map(input.users.map((user) => [String(user.user_id), user]))
   const workers = resolveReportUsers(report.rapportino_utenti, usersById)
-    .map((user) => `${text(user.user_name)} ${text(user.user_last_name)}`.trim())
+    .map((user) => `${presentText(user.user_name)} ${presentText(user.user_last_name)}`.trim())
     .filter(Boolean)
 
   flow.field('Data', formatItalianDate(report.rapportino_data))
@@ -322,10 +320,10 @@ export async function buildReportPdf(input: ReportPdfInput, tools: ReportPdfTool
   if (job || isPresent(report.rapportino_commessa)) {
     flow.field('Commessa', jobRowTitle(job ?? { commessa_id: String(report.rapportino_commessa) }))
   }
-  flow.field('Cliente', text(report.cliente_nome_completo) || text(job?.cliente_nome_completo))
+  flow.field('Cliente', presentText(report.cliente_nome_completo) || presentText(job?.cliente_nome_completo))
   flow.field(
     'Indirizzo',
-    (input.customer && customerAddress(input.customer)) || text(job?.commessa_indirizzo),
+    (input.customer && customerAddress(input.customer)) || presentText(job?.commessa_indirizzo),
   )
   flow.field('Operatori', workers.join(', '))
 

@@ -2,6 +2,7 @@
 // downloaded. Imported only when pressed, so pdf-lib and the fonts load in their own chunk.
 import regularFontUrl from '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf?url'
 import boldFontUrl from '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf?url'
+import { fetchAsset } from '@/api/http'
 import { queryFirst } from '@/api/resource'
 import { isPresent } from '@/model/present'
 import type { Cliente, Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
@@ -19,8 +20,7 @@ export interface ShownReport {
 }
 
 async function bytesOf(url: string): Promise<Uint8Array> {
-  const response = await fetch(url)
-  if (!response.ok) throw new Error(`HTTP ${response.status}`)
+  const response = await fetchAsset(url)
   return new Uint8Array(await response.arrayBuffer())
 }
 
@@ -31,8 +31,7 @@ async function fetchPhotos(report: Rapportino, max: number): Promise<Blob[]> {
     if (photos.length === max) break
     if (!allegato.preview) continue
     try {
-      const response = await fetch(allegato.preview)
-      if (!response.ok) throw new Error(`HTTP ${response.status}`)
+      const response = await fetchAsset(allegato.preview)
       photos.push(await response.blob())
     } catch (error) {
       console.error('Errore nel recupero di una foto per il PDF:', error)

@@ -10,6 +10,7 @@ import {
 } from '@/api/resource'
 import { isPresent, toNumber } from '@/model/present'
 import type { Id, Materiale, Prodotto, User } from '@/model/records'
+import { isDeletedUser } from '@/model/users'
 import {
   DEFAULT_ORA_FINE,
   DEFAULT_ORA_INIZIO,
@@ -41,11 +42,9 @@ const hasJohnDoeName = (user: User) =>
 
 // A deleted user cannot be named on a report: the back end refuses the whole save. An
 // inactive one (a flag sent and not "1") cannot sign in or work either.
-const isDeleted = (user: User) =>
-  user.user_deleted_at !== undefined && user.user_deleted_at !== null && user.user_deleted_at !== ''
 const isInactive = (user: User) =>
   user.user_active !== undefined && user.user_active !== null && user.user_active !== '1'
-const cannotWork = (user: User) => isDeleted(user) || isInactive(user)
+const cannotWork = (user: User) => isDeletedUser(user) || isInactive(user)
 
 /**
  * The users pick list, ordered by first name, without the placeholder "john"/"doe" users

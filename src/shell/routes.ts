@@ -1,22 +1,14 @@
 import type { RouteRecordRaw } from 'vue-router'
-import { localStore } from '@/model/store'
 import * as account from '@/account/routes'
 import * as bookings from '@/bookings/routes'
 import * as jobs from '@/jobs/routes'
 import * as reports from '@/reports/routes'
+import { hasStoredUser, requireStoredUser } from './guards'
 
 const features = [account, reports, jobs, bookings]
 
 // The tab frame loads with the first signed-in page, not with the sign-in page.
 const Tabs = () => import('./Tabs.vue')
-
-async function hasStoredUser(): Promise<boolean> {
-  try {
-    return Boolean(await localStore.get('user'))
-  } catch {
-    return false
-  }
-}
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -30,7 +22,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/page/',
     component: Tabs,
     // A device with no stored user never lands on an empty signed-in page.
-    beforeEnter: async () => ((await hasStoredUser()) ? true : '/login'),
+    beforeEnter: requireStoredUser,
     children: [{ path: '', redirect: '/page/home' }, ...features.flatMap((feature) => feature.pageRoutes)],
   },
   { path: '/:pathMatch(.*)*', name: 'PageNotFound', component: () => import('./PageNotFound.vue') },
