@@ -21,9 +21,8 @@ export default defineConfig((configEnv) =>
         setupFiles: ['src/test/setup.ts'],
         restoreMocks: true,
         testTimeout: 15000,
-        // Page tests wait on the toolkit's transitions; on a loaded CI machine one retry keeps a
-        // slow run from failing the build, as the browser journeys do.
-        retry: process.env.CI ? 1 : 0,
+        // No retry: tests wait on conditions and held answers, never on a clock, so a failure is
+        // a fault to fix rather than a slow machine.
       },
     }),
   ),

@@ -3,7 +3,7 @@
 // cache rules and the content security policy.
 import SQLite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { mkdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -113,10 +113,13 @@ describe('static files', () => {
     expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(
       version(1),
     )
-    await new Promise((done) => setTimeout(done, 20))
-    await writeFile(file, version(22))
+    // Same size, so only the modification time tells the versions apart; it is set, not waited for.
+    const { mtime } = await stat(file)
+    await writeFile(file, version(2))
+    const later = new Date(mtime.getTime() + 1000)
+    await utimes(file, later, later)
     expect(gunzipSync((await get('/sw.js', { 'accept-encoding': 'gzip' })).rawPayload).toString()).toBe(
-      version(22),
+      version(2),
     )
   })
 

@@ -1,6 +1,11 @@
 // @vitest-environment node
 // The demo and large data sets: what other tests and the browser journeys count on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { loadConfig } from './config'
+import { createSchema, type Db } from './db/schema'
+import { seedDatabase } from './seed'
 import { SEED_FACTS, noonIso, workingDaysBack } from './seed/demo'
 import { LARGE_COUNT } from './seed/large'
 import { buildTestApp, manualClock, rows, signIn, type Session, type TestApp } from './testing'
@@ -39,18 +44,45 @@ describe('working days', () => {
 describe('the demo seed', () => {
   let t: TestApp
   let session: Session
-  let seedMs: number
 
   beforeAll(async () => {
-    const started = performance.now()
     t = await buildTestApp({}, { clock: manualClock(WEDNESDAY) })
-    seedMs = performance.now() - started
     session = await signIn(t)
   })
   afterAll(() => t.close())
 
-  it('is quick enough for a fresh database per browser worker', () => {
-    expect(seedMs).toBeLessThan(2000)
+  // Counted, not timed: a wall-clock limit fails on a loaded machine. What makes a seed slow is
+  // a commit per statement, a statement per row, or a password hash (scrypt) per user.
+  it('is quick enough for a fresh database per browser worker: one transaction, batched rows, one hash', async () => {
+    const sqlite = new SQLite(':memory:')
+    const statements: string[] = []
+    const db: Db = new Kysely({
+      dialect: new SqliteDialect({ database: sqlite }),
+      log: (event) => {
+        if (event.level === 'query') statements.push(event.query.sql)
+      },
+    })
+    try {
+      await createSchema(db)
+      statements.length = 0
+      const changes = () => (sqlite.prepare('select total_changes() as n').get() as { n: number }).n
+      const before = changes()
+      await seedDatabase(db, loadConfig({}), manualClock(WEDNESDAY))
+      const rowsWritten = changes() - before
+
+      expect([statements[0], statements.at(-1)]).toEqual(['begin', 'commit'])
+      expect(statements.filter((s) => s === 'begin' || s === 'commit')).toHaveLength(2)
+      expect(rowsWritten).toBeGreaterThan(10_000)
+      expect(statements.length).toBeLessThanOrEqual(250)
+      const hashes = sqlite
+        .prepare(
+          'select count(distinct user_password_hash) as n from users where user_password_hash is not null',
+        )
+        .get() as { n: number }
+      expect(hashes.n).toBe(1)
+    } finally {
+      await db.destroy()
+    }
   })
 
   it('has the demo user, John Doe, hourly costs, an inactive and a deleted user', async () => {

@@ -1,7 +1,7 @@
 import { inspect } from 'node:util'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, useHttpBoundary } from '@/test/http'
 import type { SignedInUser } from '@/model/records'
 import { localStore } from '@/model/store'
@@ -43,15 +43,21 @@ describe('login', () => {
   })
 
   it('is loading only while the request runs', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
     server.use(
       loginAnswer(async () => {
-        await delay(50)
+        asked = true
+        await held
         return HttpResponse.json({ ok: true, data: signedIn() })
       }),
     )
     const auth = useAuthState()
     const running = auth.login(credentials)
-    await vi.waitFor(() => expect(auth.loading).toBe(true))
+    await vi.waitFor(() => expect(asked).toBe(true))
+    expect(auth.loading).toBe(true)
+    release()
     await running
     expect(auth.loading).toBe(false)
   })

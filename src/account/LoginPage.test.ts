@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { IonicVue, IonPage } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, useHttpBoundary } from '@/test/http'
 import { localStore } from '@/model/store'
 import { showToast } from '@/app/overlays'
@@ -123,9 +123,11 @@ describe('LoginPage', () => {
   })
 
   it('sends the texts as typed, shows a spinner meanwhile, and opens the dashboard', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
     server.use(
       answerLogin(async () => {
-        await delay(50)
+        await held
         return HttpResponse.json({ ok: true, data: user })
       }),
     )
@@ -137,6 +139,7 @@ describe('LoginPage', () => {
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(wrapper.find('ion-button.login-submit ion-spinner').exists()).toBe(true))
     expect(submit().element.disabled).toBe(true)
+    release()
 
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/page/home'))
     expect(JSON.parse(seen[0]!.body)).toEqual({ email: '  mario@example.it ', password: 'velmora' })
@@ -145,10 +148,14 @@ describe('LoginPage', () => {
       '  mario@example.it ',
       '',
     ])
-    // The sign-in replaced "/login": going back never shows the form again.
+    // The sign-in replaced "/login": going back never shows the form again. The router reports
+    // the step back once it has run, whether or not it moved.
+    const wentBack = new Promise<void>((resolve) => {
+      const stop = router.afterEach(() => (stop(), resolve()))
+    })
     router.back()
+    await wentBack
     await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 20))
     expect(router.currentRoute.value.path).toBe('/page/home')
     expect(await localStore.get('user')).toEqual(user)
     expect(showToast).not.toHaveBeenCalled()
@@ -157,9 +164,11 @@ describe('LoginPage', () => {
   })
 
   it('ignores a second sending while one runs', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
     server.use(
       answerLogin(async () => {
-        await delay(50)
+        await held
         return HttpResponse.json({ ok: false, error: 'No' })
       }),
     )
@@ -169,6 +178,7 @@ describe('LoginPage', () => {
     await pressEnter(0)
     await pressEnter(1)
     await wrapper.find('form').trigger('submit')
+    release()
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(1))
     expect(seen.filter((r) => r.url.endsWith('auth/login'))).toHaveLength(1)
     wrapper.unmount()

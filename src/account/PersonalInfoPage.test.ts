@@ -203,9 +203,18 @@ describe('PersonalInfoPage', () => {
       const { type, save, filled } = await openInfo()
       await filled()
       await type(field, value)
+      // The step is over once the form refused the empty field ("invalid") or the page's own
+      // submit handler, which runs before these listeners, has decided.
+      const form = save.closest('form')!
+      const decided = new Promise<void>((resolve) => {
+        form.addEventListener('invalid', () => resolve(), { capture: true, once: true })
+        form.addEventListener('submit', () => resolve(), { once: true })
+      })
       save.click()
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await decided
+      if (sent) await toastShown('Modifiche salvate con successo')
       await flushPromises()
+      expect(document.querySelector('ion-loading')).toBeNull()
       const sentNow = updates(seen)
       expect(sentNow).toHaveLength(sent)
       if (sent) expect(JSON.parse(sentNow[0].body).cliente_nome).toBe(value)

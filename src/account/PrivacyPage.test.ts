@@ -1,7 +1,7 @@
 import { inspect } from 'node:util'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { cleanDocument, mountAt, type MountedPage } from './pageHarness'
@@ -150,9 +150,11 @@ describe('PrivacyPage', () => {
   })
 
   it('sends the two passwords with the app headers, disables the button meanwhile, then clears the fields', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
     server.use(
       ...answerChange(async () => {
-        await delay(50)
+        await held
         return HttpResponse.json({ ok: true, data: { message: 'Password aggiornata' } })
       }),
     )
@@ -161,6 +163,7 @@ describe('PrivacyPage', () => {
     await fill(CURRENT, NEXT, NEXT)
     await submit()
     await vi.waitFor(() => expect(button().disabled).toBe(true))
+    release()
 
     const toast = await toastShown('Password aggiornata')
     expect([toast.color, toast.position]).toEqual(['success', 'top'])

@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { IonApp, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { CAPTCHA_KEY, type CaptchaClient } from '@/app/captcha'
@@ -245,11 +245,13 @@ describe('RegisterPage', () => {
   })
 
   it('disables "Registrati" while submitting and enables it again after a refusal, keeping the form', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
     server.use(
       ...lists(),
       ...tokenHandlers(),
       http.post(api('app/registrazione'), async () => {
-        await delay(300)
+        await held
         return HttpResponse.json({ ok: false, message: '<img src=x> Email già registrata' }, { status: 409 })
       }),
     )
@@ -260,6 +262,8 @@ describe('RegisterPage', () => {
     const registrati = () => p.wrapper.find('ion-button.register-submit').element as HTMLIonButtonElement
     await vi.waitFor(() => expect(registrati().disabled).toBe(true))
     expect(p.wrapper.find('ion-button.register-submit ion-spinner').exists()).toBe(true)
+    expect(showToast).not.toHaveBeenCalled()
+    release()
     await vi.waitFor(() => expect(showToast).toHaveBeenCalled())
     // The message goes to the toast helper, which puts it in as text.
     expect(showToast).toHaveBeenCalledWith('<img src=x> Email già registrata', {

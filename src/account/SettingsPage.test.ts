@@ -23,6 +23,7 @@ afterEach(() => {
 })
 
 async function openSettings(options: { storage?: LocalStore } = {}) {
+  const reads = vi.spyOn(options.storage ?? localStore, 'get')
   mounted = await mountAt('/page/settings', options)
   const page = mounted.visible()
   const toggle = (label: string) => {
@@ -38,9 +39,10 @@ async function openSettings(options: { storage?: LocalStore } = {}) {
     toggle(label).click()
     await flushPromises()
   }
-  // The stored record is read on creation; give it its turn before looking.
+  // The stored record is read on creation: look once that read has ended, either way.
+  await vi.waitFor(() => expect(reads).toHaveBeenCalledWith('settings'))
+  await Promise.allSettled(reads.mock.results.map((result) => result.value))
   await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 20))
   return { ...mounted, page, toggle, switches, language, flip }
 }
 

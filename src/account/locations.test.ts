@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { recordRequests, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { HttpFailure, isBackendReachable } from '@/api/http'
@@ -360,40 +360,53 @@ describe('choice handlers', () => {
 })
 
 describe('overlapping lookups', () => {
+  /** A gate the test opens when it wants the held answer to arrive. */
+  const gate = () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    return { held, release }
+  }
+
   it('the list ends up as the one of the latest choice, whatever answers last', async () => {
+    const { held, release } = gate()
     server.use(
       http.get(istat('getProvinceByRegioneId/:id'), async ({ params }) => {
-        if (params.id === '8') await delay(80)
+        if (params.id === '8') await held
         return ok([provincia(`${params.id}1`)])
       }),
     )
     const { cascade } = setup()
     const slow = cascade.selectRegione(8)
-    const fast = cascade.selectRegione(9)
-    await Promise.all([slow, fast])
+    await cascade.selectRegione(9)
+    expect(cascade.province.value).toEqual([provincia('91')])
+    release()
+    await slow
     expect(cascade.province.value).toEqual([provincia('91')])
   })
 
   it('a late answer for a level that was reset since stays out', async () => {
+    const { held, release } = gate()
     server.use(
       ...istatHandlers(),
       http.get(istat('getComuniByProvinciaId/:id'), async ({ params }) => {
-        await delay(80)
+        await held
         return ok([comune(`${params.id}1`)])
       }),
     )
     const { cascade } = setup()
     const late = cascade.selectProvincia(81)
     await cascade.selectRegione(9)
+    release()
     await late
     expect(cascade.comuni.value).toEqual([])
   })
 
   it('a stale failure is logged without a toast', async () => {
+    const { held, release } = gate()
     server.use(
       http.get(istat('getProvinceByRegioneId/:id'), async ({ params }) => {
         if (params.id === '8') {
-          await delay(80)
+          await held
           return HttpResponse.error()
         }
         return ok([provincia('91')])
@@ -401,7 +414,10 @@ describe('overlapping lookups', () => {
     )
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { cascade } = setup()
-    await Promise.all([cascade.selectRegione(8), cascade.selectRegione(9)])
+    const stale = cascade.selectRegione(8)
+    await cascade.selectRegione(9)
+    release()
+    await stale
     expect(error).toHaveBeenCalledWith('Errore caricamento province:', expect.anything())
     expect(showToast).not.toHaveBeenCalled()
     expect(cascade.province.value).toEqual([provincia('91')])

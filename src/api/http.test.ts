@@ -170,13 +170,28 @@ describe('time-out', () => {
   })
 
   it('lets a slow answer that ends in time through', async () => {
-    server.use(
-      http.get(api('x'), async () => {
-        await delay(20)
-        return HttpResponse.json({ ok: true })
-      }),
-    )
-    expect(await client({ timeoutMs: 500 }).get('x')).toEqual({ status: 200, data: { ok: true } })
+    // The client's clock is faked and the answer held, so "slow" is exact on any machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let arrived!: () => void
+      const reached = new Promise<void>((resolve) => (arrived = resolve))
+      server.use(
+        http.get(api('x'), async () => {
+          arrived()
+          await held
+          return HttpResponse.json({ ok: true })
+        }),
+      )
+      const answer = client({ timeoutMs: 500 }).get('x')
+      await reached
+      await vi.advanceTimersByTimeAsync(499)
+      release()
+      expect(await answer).toEqual({ status: 200, data: { ok: true } })
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import ClientiListPage from './ClientiListPage.vue'
 import { bodiesTo, cliente, failing, mountPage, refused, shownRows, useTallScreen } from './testPages'
@@ -73,9 +73,17 @@ describe('ClientiListPage', () => {
     const seen = recordRequests()
     const { wrapper, names, type } = await mountList()
     const sent = seen.length
-    await type('milano ')
-    await delay(200)
-    expect(names()).toHaveLength(5)
+    // The search bar's own clock, faked: the wait is measured, not raced against the machine.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await type('milano ')
+      await vi.advanceTimersByTimeAsync(499)
+      await flushPromises()
+      expect(names()).toHaveLength(5)
+      await vi.advanceTimersByTimeAsync(1)
+    } finally {
+      vi.useRealTimers()
+    }
     await vi.waitFor(() => expect(names()).toEqual(['Milano Servizi']), { timeout: 1500 })
     await type('òASI')
     await vi.waitFor(() => expect(names()).toEqual(['Òasi Srl']), { timeout: 1500 })

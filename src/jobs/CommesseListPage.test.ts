@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type DOMWrapper } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import CommesseListPage from './CommesseListPage.vue'
 import {
@@ -192,7 +192,6 @@ describe('CommesseListPage', () => {
     server.use(
       http.post(api('rest/commesse'), async () => {
         await held
-        await delay(1)
         return HttpResponse.json({ ok: true, data: { rows: JOBS.slice(0, 2) } })
       }),
     )

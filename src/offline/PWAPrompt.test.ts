@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { IonicVue } from '@ionic/vue'
 
 class FakeRegistration extends EventTarget {
@@ -58,7 +58,14 @@ const toast = () =>
     message?: string
     positionAnchor?: HTMLElement
   } | null
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+/**
+ * Whether the prompt asked for the toast's code. It decides on the events themselves and
+ * renders the lazy toast on its next update: once that has run, a "no" is final.
+ */
+const toastWanted = async (wrapper: VueWrapper) => {
+  await flushPromises()
+  return wrapper.findComponent({ name: 'AsyncComponentWrapper' }).exists()
+}
 const installButton = () =>
   [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.includes('Installa app'))
 
@@ -69,7 +76,7 @@ describe('PWAPrompt', () => {
   ])('on a change of the controlling worker, %s: toast shown %s', async (_case, controlled, shown) => {
     if (controlled) container.controller = {}
     const wrapper = await mountPrompt()
-    await settle()
+    expect(await toastWanted(wrapper)).toBe(false)
     expect(toast()).toBeNull()
     container.controller = {}
     container.dispatchEvent(new Event('controllerchange'))
@@ -77,7 +84,7 @@ describe('PWAPrompt', () => {
       await vi.waitFor(() => expect(toast()?.isOpen).toBe(true))
       expect(toast()?.message).toBe('È disponibile una nuova versione')
     } else {
-      await settle()
+      expect(await toastWanted(wrapper)).toBe(false)
       expect(toast()).toBeNull()
     }
     wrapper.unmount()
@@ -92,7 +99,7 @@ describe('PWAPrompt', () => {
     await registerWorker()
     const wrapper = await mountPrompt()
     if (!before) {
-      await settle()
+      expect(await toastWanted(wrapper)).toBe(false)
       expect(toast()).toBeNull()
       container.registration.dispatchEvent(new Event('updatefound'))
     }
@@ -106,7 +113,7 @@ describe('PWAPrompt', () => {
     container.registration.installing = {}
     await registerWorker()
     const wrapper = await mountPrompt()
-    await settle()
+    expect(await toastWanted(wrapper)).toBe(false)
     expect(toast()).toBeNull()
     wrapper.unmount()
   })
@@ -147,7 +154,8 @@ describe('PWAPrompt', () => {
     Reflect.deleteProperty(navigator, 'serviceWorker')
     const wrapper = await mountPrompt()
     window.dispatchEvent(installOffer('accepted'))
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // A listener takes the offer as it is dispatched; the page shows it on its next update.
+    await flushPromises()
     expect(installButton()).toBeUndefined()
     wrapper.unmount()
   })

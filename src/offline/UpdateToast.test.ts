@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { IonToast } from '@ionic/vue'
 import UpdateToast from './UpdateToast.vue'
 
@@ -47,7 +47,9 @@ describe('UpdateToast', () => {
     const wrapper = mount(UpdateToast, { props: { isOpen: false }, global: { stubs: { IonToast: true } } })
     const bar = document.createElement('ion-tab-bar')
     page(bar)
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // A change of the page is followed in the next frame: give it one, and its observer a turn.
+    await flushPromises()
+    await new Promise((resolve) => requestAnimationFrame(resolve))
     expect(wrapper.findComponent(IonToast).props('isOpen')).toBe(false)
     await wrapper.setProps({ isOpen: true })
     expect(wrapper.findComponent(IonToast).props()).toMatchObject({ isOpen: true, positionAnchor: bar })

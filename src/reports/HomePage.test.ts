@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
 import { noteReportSaved } from './reportSaves'
@@ -483,36 +483,59 @@ describe('HomePage', () => {
   })
 
   describe('overlapping actions', () => {
-    /** Answers the one-report query for `slowId` late, every other one at once. */
-    const slowReport = (slowId: string) =>
-      http.post(api('rest/rapportini'), async ({ request }) => {
-        const body = (await request.json()) as Record<string, unknown>
-        if (body.rapportino_id === slowId) await delay(200)
-        const rows = db.reports.filter((r) => r.rapportino_id === String(body.rapportino_id))
-        return HttpResponse.json({ ok: true, data: { rows } })
+    /**
+     * Answers the one-report query for `slowId` only once released, every other one at once;
+     * `delivered` tells when that late answer has reached the page.
+     */
+    const slowReport = (slowId: string) => {
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      let slowRequest: string | undefined
+      let delivered = false
+      server.events.on('response:mocked', ({ requestId }) => {
+        if (requestId === slowRequest) delivered = true
       })
+      server.use(
+        http.post(api('rest/rapportini'), async ({ request, requestId }) => {
+          const body = (await request.json()) as Record<string, unknown>
+          if (body.rapportino_id === slowId) {
+            slowRequest = requestId
+            await held
+          }
+          const rows = db.reports.filter((r) => r.rapportino_id === String(body.rapportino_id))
+          return HttpResponse.json({ ok: true, data: { rows } })
+        }),
+      )
+      return { release, delivered: () => delivered }
+    }
 
     it('the last report opened fills the dialog, even when an earlier one loads later', async () => {
       const { tap, page, dialogShown, inDialog } = await mountHome()
       await tap('2024-01-12')
-      server.use(slowReport('21'))
+      const slow = slowReport('21')
       const [first, second] = [...page().querySelectorAll<HTMLElement>('[data-test="day-report"]')]
       first!.click()
       second!.click()
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
-      await delay(300)
+      const description = () =>
+        (inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement | null)?.value
+      await vi.waitFor(() => expect(description()).toBe('Seconda'))
+      slow.release()
+      await vi.waitFor(() => expect(slow.delivered()).toBe(true))
       await flushPromises()
-      expect((inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement).value).toBe('Seconda')
+      expect(description()).toBe('Seconda')
     })
 
     it('a report still loading when the user opens a new one for a day does not replace it', async () => {
       const { tap, find, page, dialogShown, dialogTitle } = await mountHome()
       await tap('2024-01-12')
-      server.use(slowReport('21'))
+      const slow = slowReport('21')
       page().querySelector<HTMLElement>('[data-test="day-report"]')!.click()
       find('day-create')!.click()
       await vi.waitFor(() => expect(dialogShown()).toBe(true))
-      await delay(300)
+      await vi.waitFor(() => expect(dialogTitle()).toBe('Nuovo Rapportino'))
+      slow.release()
+      await vi.waitFor(() => expect(slow.delivered()).toBe(true))
       await flushPromises()
       expect(dialogTitle()).toBe('Nuovo Rapportino')
     })

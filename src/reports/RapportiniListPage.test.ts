@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportiniListPage from './RapportiniListPage.vue'
 import { noteReportSaved } from './reportSaves'
@@ -208,20 +208,32 @@ describe('RapportiniListPage', () => {
 
   it('shows the answer for the latest period when an earlier answer comes late', async () => {
     server.use(byRange({ '2024-05-01': [report('9')] }))
-    const { choose, ids, find, settled } = await mountList()
+    const { choose, ids, find, ranges, settled } = await mountList()
+    // The earlier answer waits until the test lets it arrive, after the latest one.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let lateId: string | undefined
     server.use(
-      http.post(api('rest/rapportini'), async ({ request }) => {
+      http.post(api('rest/rapportini'), async ({ request, requestId }) => {
         const body = (await request.json()) as Record<string, unknown>
         if (body['rapportino_data:gte'] === '2024-04-01') {
-          await delay(150)
+          lateId = requestId
+          await held
           return HttpResponse.json({ ok: true, data: { rows: [report('4')] } })
         }
         return HttpResponse.json({ ok: true, data: { rows: [report('1')] } })
       }),
     )
-    void chooseIn(find('period')!, 'lastMonth')
+    let lateDelivered = false
+    server.events.on('response:mocked', ({ requestId }) => {
+      if (requestId === lateId) lateDelivered = true
+    })
+    await chooseIn(find('period')!, 'lastMonth')
+    await vi.waitFor(() => expect(ranges()).toHaveLength(2))
     await choose('thisYear')
-    await delay(250)
+    expect(ids()).toEqual(['Rapportino #1'])
+    release()
+    await vi.waitFor(() => expect(lateDelivered).toBe(true))
     await settled()
     expect(ids()).toEqual(['Rapportino #1'])
   })

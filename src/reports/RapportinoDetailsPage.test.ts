@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { delay, http, HttpResponse } from 'msw'
+import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportinoDetailsPage from './RapportinoDetailsPage.vue'
 import {
@@ -302,23 +302,37 @@ describe('RapportinoDetailsPage', () => {
 
   it('shows the latest load when a pull-to-refresh overlaps an earlier one', async () => {
     const { find, description, settled } = await mountDetails()
+    // The first load's answer waits until the test lets it arrive, after the second one.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
     let calls = 0
+    let firstId: string | undefined
     server.use(
-      http.post(api('rest/rapportini'), async () => {
+      http.post(api('rest/rapportini'), async ({ requestId }) => {
         calls += 1
         const text = calls === 1 ? 'vecchio' : 'nuovo'
-        if (calls === 1) await delay(150)
+        if (calls === 1) {
+          firstId = requestId
+          await held
+        }
         return HttpResponse.json({
           ok: true,
           data: { rows: [report('7', { rapportino_descrizione: text })] },
         })
       }),
     )
+    let firstDelivered = false
+    server.events.on('response:mocked', ({ requestId }) => {
+      if (requestId === firstId) firstDelivered = true
+    })
     const refresher = find('refresher')!
     refresher.dispatchEvent(new CustomEvent('ionRefresh'))
-    await delay(20)
+    await vi.waitFor(() => expect(calls).toBe(1))
     refresher.dispatchEvent(new CustomEvent('ionRefresh'))
-    await delay(250)
+    await vi.waitFor(() => expect(calls).toBe(2))
+    await vi.waitFor(() => expect(description()).toBe('nuovo'))
+    release()
+    await vi.waitFor(() => expect(firstDelivered).toBe(true))
     await settled()
     expect(description()).toBe('nuovo')
   })

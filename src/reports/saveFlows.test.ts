@@ -302,20 +302,29 @@ describe('createRapportino', () => {
 
   it('runs the completion step only after every line call has ended', async () => {
     const events: string[] = []
+    // The line calls are held at the server until the test lets them end.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let arrived = 0
     server.use(
       created({ id: '55' }),
       http.post(api('rest/materiali/create'), async () => {
-        await delay(30)
+        arrived += 1
+        await held
         events.push('line ended')
         return ok()
       }),
     )
-    await createRapportino(submission({}, [fresh('temp_0', '4', 1), fresh('temp_1', '5', 2)]), {
+    const saving = createRapportino(submission({}, [fresh('temp_0', '4', 1), fresh('temp_1', '5', 2)]), {
       busy: flag(),
       onComplete: () => {
         events.push('complete')
       },
     })
+    await vi.waitFor(() => expect(arrived).toBeGreaterThan(0))
+    expect(events).toEqual([])
+    release()
+    await saving
     expect(events).toEqual(['line ended', 'line ended', 'complete'])
   })
 })
