@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { http, HttpResponse } from 'msw'
+import { delay, http, HttpResponse } from 'msw'
 import { recordRequests, server, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
 import { HttpFailure, isBackendReachable } from '@/api/http'
