@@ -127,7 +127,17 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       .selectFrom('rapportini_allegati')
       .select('allegato_server_name')
       .execute()
-    await sweepPhotos(config.uploadsDir, new Set(stored.map((row) => row.allegato_server_name)), clock())
+    // Signatures live beside the photos: the sweep keeps them too.
+    const signatures = await database.db
+      .selectFrom('rapportini')
+      .select('rapportino_firma_server_name')
+      .where('rapportino_firma_server_name', 'is not', null)
+      .execute()
+    const names = [
+      ...stored.map((row) => row.allegato_server_name),
+      ...signatures.map((row) => row.rapportino_firma_server_name!),
+    ]
+    await sweepPhotos(config.uploadsDir, new Set(names), clock())
     const services = createServices(config, clock, database.db)
     const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
     timer.unref()

@@ -75,6 +75,31 @@ export function decodePhoto(value: unknown, index: number, maxBytes: number): De
   return { type, bytes }
 }
 
+/** The name a report's signature answers with, as a photo answers with "foto-<n>.<ext>". */
+export const SIGNATURE_NAME = 'firma.png'
+
+/** Largest customer signature accepted: a drawn signature trimmed to its strokes is far smaller. */
+export const SIGNATURE_MAX_BYTES = 200 * 1024
+
+/** Reads the customer signature of a report body: a PNG as a data URL, under its cap, else 400. */
+export function decodeSignature(value: unknown): DecodedPhoto {
+  const where = 'rapportino_firma'
+  const png = PHOTO_TYPES.find((t) => t.mime === 'image/png')!
+  const header = typeof value === 'string' ? DATA_URL.exec(value.slice(0, 300)) : null
+  if (!header || header[1]!.toLowerCase() !== png.mime)
+    throw badRequest(`${where}: attesa una firma PNG come data URL in base64`)
+  const payload = (value as string).slice(header[0].length)
+  const tooLarge = () => badRequest(`${where}: firma troppo grande (al massimo 200 KB)`)
+  if (payload.length > Math.ceil(SIGNATURE_MAX_BYTES / 3) * 4) throw tooLarge()
+  if (!BASE64.test(payload) || payload.length % 4 === 1)
+    throw badRequest(`${where}: contenuto base64 non valido`)
+  const bytes = Buffer.from(payload, 'base64')
+  if (bytes.length > SIGNATURE_MAX_BYTES) throw tooLarge()
+  if (bytes.length === 0 || !png.matches(bytes))
+    throw badRequest(`${where}: il contenuto non è un'immagine PNG`)
+  return { type: png, bytes }
+}
+
 function photoTooLarge(where: string, maxBytes: number): HttpError {
   return new HttpError(
     413,

@@ -210,7 +210,9 @@ describe('a database file of the previous schema', () => {
     await old.app.close()
     const db = new SQLite(old.config.databaseFile)
     db.exec(
-      "alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
+      // Back to the first version: without the signature columns either.
+      'drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; ' +
+        "alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
     )
     db.close()
     const app = buildApp(old.config, { clock: old.clock })
@@ -226,7 +228,7 @@ describe('a database file of the previous schema', () => {
       ).toBe(200)
       const check = new SQLite(old.config.databaseFile, { readonly: true })
       expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
-        value: '2',
+        value: '3',
       })
       check.close()
     } finally {

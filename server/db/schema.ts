@@ -2,7 +2,7 @@
 // PostgreSQL deployment can create the same tables.
 import { sql, type Generated, type Kysely } from 'kysely'
 
-export const SCHEMA_VERSION = '2'
+export const SCHEMA_VERSION = '3'
 
 export interface MetaTable {
   key: string
@@ -109,6 +109,11 @@ export interface RapportiniTable {
   rapportino_created_at: string
   /** The signed-in user who created the report; null for reports older than the column. */
   rapportino_autore: number | null
+  /** Server name of the customer's signature image, beside the photos; null while unsigned. */
+  rapportino_firma_server_name: string | null
+  rapportino_firmatario: string | null
+  /** When the customer signed, ISO 8601 in UTC. */
+  rapportino_firmato_il: string | null
 }
 export interface RapportiniUtentiTable {
   rapportino_id: number
@@ -321,6 +326,16 @@ export async function createSchema(db: Db): Promise<void> {
     .addColumn('rapportino_ora_fine', 'text')
     .addColumn('rapportino_created_at', 'text', (c) => c.notNull())
     .addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id'))
+    .addColumn('rapportino_firma_server_name', 'text')
+    .addColumn('rapportino_firmatario', 'text')
+    .addColumn('rapportino_firmato_il', 'text')
+    .execute()
+  // As the upgrade makes it: SQLite adds no unique column to a table that exists.
+  await db.schema
+    .createIndex('rapportini_firma')
+    .unique()
+    .on('rapportini')
+    .column('rapportino_firma_server_name')
     .execute()
   await db.schema
     .createTable('rapportini_utenti')
@@ -450,6 +465,17 @@ export const SCHEMA_UPGRADES: Record<string, (db: Db) => Promise<void>> = {
     await db.schema
       .alterTable('rapportini')
       .addColumn('rapportino_autore', 'integer', (c) => c.references('users.user_id'))
+      .execute()
+  },
+  // The customer's signature. Older reports are unsigned.
+  '2': async (db) => {
+    for (const column of ['rapportino_firma_server_name', 'rapportino_firmatario', 'rapportino_firmato_il'])
+      await db.schema.alterTable('rapportini').addColumn(column, 'text').execute()
+    await db.schema
+      .createIndex('rapportini_firma')
+      .unique()
+      .on('rapportini')
+      .column('rapportino_firma_server_name')
       .execute()
   },
 }

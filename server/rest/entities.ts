@@ -229,6 +229,11 @@ export const ENTITIES: Record<EntityName, Entity> = {
       rapportino_created_at: ['datetime', readOnly],
       // Set on create from the signed-in user.
       rapportino_autore: ['id', readOnly],
+      // The customer's signature: an image element like a photo, with its signer and time.
+      // Written only together, through the signature keys of a create or update body.
+      rapportino_firma: 'list',
+      rapportino_firmatario: ['text', readOnly],
+      rapportino_firmato_il: ['datetime', readOnly],
     }),
     expansions: [
       {

@@ -3,6 +3,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, Db } from '../db/schema'
 import { badRequest, quote } from '../errors'
+import { SIGNATURE_NAME } from '../photos'
 import { USER_FIELDS, scalarFields, type Entity, type ScalarField } from './entities'
 import { coerceFilter, format, type Stored } from './values'
 
@@ -175,6 +176,15 @@ async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Pro
         .orderBy('allegato_id')
         .execute(),
     )
+    const signatures = await inChunks(ids, (chunk) =>
+      db
+        .selectFrom('rapportini')
+        .select(['rapportino_id', 'rapportino_firma_server_name'])
+        .where('rapportino_id', 'in', chunk)
+        .where('rapportino_firma_server_name', 'is not', null)
+        .execute(),
+    )
+    const signatureOf = new Map(signatures.map((s) => [s.rapportino_id, s.rapportino_firma_server_name!]))
     const usersOf = group(links, (link) => link.rapportino_id)
     const photosOf = group(photos, (photo) => photo.allegato_rapportino)
     for (const row of rows) {
@@ -186,6 +196,8 @@ async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Pro
         name: photo.allegato_nome,
         serverName: photo.allegato_server_name,
       }))
+      const signature = signatureOf.get(id)
+      row.rapportino_firma = signature ? { name: SIGNATURE_NAME, serverName: signature } : null
     }
   }
   if (entity.name === 'prenotazioni') {

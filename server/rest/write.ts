@@ -10,6 +10,7 @@ import {
   SERVER_NAME,
   commitPhotos,
   decodePhoto,
+  decodeSignature,
   discardPhotos,
   removePhotos,
   writePhotos,
@@ -57,6 +58,47 @@ interface WriteInput {
   photos: DecodedPhoto[]
   /** Server names of the report's stored photos to remove (updates only). */
   removedPhotos: string[]
+  /** A new customer signature, with its signer and time; absent keeps the stored one. */
+  signature?: { image: DecodedPhoto; signer: string; signedAt: string }
+}
+
+const SIGNATURE_KEYS = ['rapportino_firma', 'rapportino_firmatario', 'rapportino_firmato_il'] as const
+const SIGNER_MAX_LENGTH = 100
+// The time of a signature as the device sends it: UTC, to the minute or finer.
+const UTC_DATE_TIME = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?Z$/
+
+/** The three signature keys of a report body, all or none; anything less is refused. */
+function readSignature(entity: Entity, body: Record<string, unknown>): WriteInput['signature'] {
+  const sent = SIGNATURE_KEYS.filter((key) => Object.hasOwn(body, key))
+  if (sent.length === 0) return undefined
+  if (sent.length < SIGNATURE_KEYS.length) {
+    throw badRequest(
+      'La firma si invia insieme al nome del firmatario e alla data: rapportino_firma, rapportino_firmatario e rapportino_firmato_il',
+    )
+  }
+  const image = decodeSignature(body.rapportino_firma)
+  const signerField = entity.fields.rapportino_firmatario as ScalarField
+  const signer = coerce(
+    'rapportino_firmatario',
+    { ...signerField, nullable: false },
+    body.rapportino_firmatario,
+  )
+  if (typeof signer !== 'string' || signer.trim() === '')
+    throw badRequest('rapportino_firmatario: il nome di chi firma è obbligatorio')
+  if (signer.trim().length > SIGNER_MAX_LENGTH)
+    throw badRequest(`rapportino_firmatario: al massimo ${SIGNER_MAX_LENGTH} caratteri`)
+  const when = body.rapportino_firmato_il
+  const match = typeof when === 'string' ? UTC_DATE_TIME.exec(when) : null
+  const time = match ? new Date(when as string) : undefined
+  // The round trip refuses a day or hour that does not exist (31 April, 25:00).
+  if (
+    !match ||
+    !time ||
+    Number.isNaN(time.getTime()) ||
+    !time.toISOString().startsWith(`${match[1]}T${match[2]}:${match[3]}`)
+  )
+    throw badRequest('rapportino_firmato_il: attesa una data e ora ISO 8601 in UTC, es. 2026-12-24T10:15:00Z')
+  return { image, signer: signer.trim(), signedAt: time.toISOString().replace(/\.000Z$/, 'Z') }
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -92,7 +134,13 @@ function serverNameList(name: string, value: unknown): string[] {
 function readInput(ctx: WriteContext, entity: Entity, body: unknown, mode: 'create' | 'update'): WriteInput {
   if (!isPlainObject(body)) throw badRequest('Il corpo della richiesta deve essere un oggetto JSON')
   const input: WriteInput = { values: {}, ids: {}, photos: [], removedPhotos: [] }
+  if (entity.name === 'rapportini') input.signature = readSignature(entity, body)
   for (const [key, value] of Object.entries(body)) {
+    if (entity.name === 'rapportini' && (SIGNATURE_KEYS as readonly string[]).includes(key)) {
+      // Read above; the image's text can go now, not with the request.
+      if (key === 'rapportino_firma') body[key] = null
+      continue
+    }
     const field = Object.hasOwn(entity.fields, key) ? entity.fields[key] : undefined
     if (!field) throw badRequest(`Campo sconosciuto per ${entity.name}: ${quote(key)}`)
     if (field.kind === 'list') {
@@ -389,6 +437,23 @@ export async function readRow(db: Db, entity: Entity, id: number): Promise<Row |
   return rows[0]
 }
 
+/** The files a write stores: its photos, then its signature. */
+function filesOf(input: WriteInput): DecodedPhoto[] {
+  return input.signature ? [...input.photos, input.signature.image] : input.photos
+}
+
+/** Puts the stored signature's name, signer and time into the row's values; answers the stored photos. */
+function signFrom(input: WriteInput, stored: StoredPhoto[]): StoredPhoto[] {
+  const photos = stored.slice(0, input.photos.length)
+  const file = stored[input.photos.length]
+  if (input.signature && file) {
+    input.values.rapportino_firma_server_name = file.serverName
+    input.values.rapportino_firmatario = input.signature.signer
+    input.values.rapportino_firmato_il = input.signature.signedAt
+  }
+  return photos
+}
+
 /**
  * Runs a write with its photos: files are written under temporary names inside the transaction,
  * removed again when it fails, and take their served names once it is committed.
@@ -424,7 +489,8 @@ export async function createRecord(
   const input = readInput(ctx, entity, body, 'create')
   // A report remembers who wrote it: that user may change it later.
   if (entity.name === 'rapportini' && author !== undefined) input.values.rapportino_autore = author
-  const id = await inTransaction(ctx, input.photos, async (trx, photos) => {
+  const id = await inTransaction(ctx, filesOf(input), async (trx, stored) => {
+    const photos = signFrom(input, stored)
     await checkReferences(trx, entity, input.values)
     await checkLinkIds(trx, input)
     await derive(ctx, trx, entity, input.values, undefined)
@@ -478,7 +544,8 @@ export async function updateRecord(
   refuseReadOnly(entity)
   const id = recordId(rawId)
   const input = readInput(ctx, entity, body, 'update')
-  const removedFiles = await inTransaction(ctx, input.photos, async (trx, photos) => {
+  const removedFiles = await inTransaction(ctx, filesOf(input), async (trx, stored) => {
+    const photos = signFrom(input, stored)
     const loose = trx as unknown as LooseDb
     const existing = await loose
       .selectFrom(entity.table)
@@ -511,6 +578,9 @@ export async function updateRecord(
         .execute()
     }
     const removed = entity.name === 'rapportini' ? await removeStoredPhotos(trx, id, input.removedPhotos) : []
+    // A new signature replaces the stored one, whose file goes with the removed photos.
+    const previous = existing.rapportino_firma_server_name
+    if (input.signature && typeof previous === 'string') removed.push(previous)
     await writeLists(trx, entity, id, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
     return removed
   })
@@ -549,6 +619,12 @@ export async function deleteRecord(
           .where('allegato_rapportino', '=', id)
           .execute()
         photos = rows.map((row) => row.allegato_server_name)
+        const report = await trx
+          .selectFrom('rapportini')
+          .select('rapportino_firma_server_name')
+          .where('rapportino_id', '=', id)
+          .executeTakeFirst()
+        if (report?.rapportino_firma_server_name) photos.push(report.rapportino_firma_server_name)
       }
       const result = await (trx as unknown as LooseDb)
         .deleteFrom(entity.table)

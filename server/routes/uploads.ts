@@ -18,12 +18,19 @@ export async function uploadRoutes(
   app.get<{ Params: { name: string } }>('/rapportini/:name', async (request, reply) => {
     const type = typeOfServerName(request.params.name)
     if (!type) throw notFound('Foto non trovata')
-    // Only photos of stored reports: a deleted report's files may outlive it until the next start.
-    const row = await options.db
-      .selectFrom('rapportini_allegati')
-      .select('allegato_id')
-      .where('allegato_server_name', '=', request.params.name)
-      .executeTakeFirst()
+    // Only photos and signatures of stored reports: a deleted report's files, or a replaced
+    // signature's, may outlive it until the next start.
+    const row =
+      (await options.db
+        .selectFrom('rapportini_allegati')
+        .select('allegato_id')
+        .where('allegato_server_name', '=', request.params.name)
+        .executeTakeFirst()) ??
+      (await options.db
+        .selectFrom('rapportini')
+        .select('rapportino_id')
+        .where('rapportino_firma_server_name', '=', request.params.name)
+        .executeTakeFirst())
     if (!row) throw notFound('Foto non trovata')
     const file = join(dir, request.params.name)
     const info = await stat(file).catch(() => undefined)
