@@ -1,5 +1,5 @@
 // "Cambia password" on the privacy page: the form's rules and the request to the back end.
-import { HttpFailure, NO_CONNECTION_MESSAGE } from '@/api/http'
+import { answerMessage, HttpFailure, NO_CONNECTION_MESSAGE } from '@/api/http'
 import { HttpInstance } from '@/api/httpInstance'
 
 export const PASSWORD_PATH = 'auth/password'
@@ -34,16 +34,12 @@ export function passwordFormErrors(form: PasswordChangeForm): Partial<Record<Pas
 
 export type PasswordChangeOutcome = { ok: true } | { ok: false; message: string }
 
-const errorOf = (body: unknown): string | undefined => {
-  const { error, message } = (body ?? {}) as { error?: unknown; message?: unknown }
-  const text = [error, message].find((value) => typeof value === 'string' && value.trim() !== '')
-  return text as string | undefined
-}
-
 /** What the user reads for a failed change: the back end's reason, or that it cannot be reached. */
 export function passwordFailureMessage(failure: unknown): string {
   if (failure instanceof HttpFailure) {
-    return failure.response ? (errorOf(failure.response.data) ?? GENERIC_FAILURE) : NO_CONNECTION_MESSAGE
+    return failure.response
+      ? (answerMessage(failure.response.data) ?? GENERIC_FAILURE)
+      : NO_CONNECTION_MESSAGE
   }
   return GENERIC_FAILURE
 }
@@ -56,7 +52,7 @@ export async function changePassword(form: PasswordChangeForm): Promise<Password
       new_password: form.next,
     })
     if ((answer.data as { ok?: unknown } | undefined)?.ok === true) return { ok: true }
-    return { ok: false, message: errorOf(answer.data) ?? GENERIC_FAILURE }
+    return { ok: false, message: answerMessage(answer.data) ?? GENERIC_FAILURE }
   } catch (failure) {
     // The failure holds no request body, so no password reaches the log.
     console.error('Errore durante il cambio password:', failure)

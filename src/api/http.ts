@@ -34,6 +34,14 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The reason an answer body gives, in its "message" or else its "error" text, trimmed. */
+export function answerMessage(body: unknown): string | undefined {
+  if (!body || typeof body !== 'object') return undefined
+  const { message, error } = body as { message?: unknown; error?: unknown }
+  for (const text of [message, error]) if (typeof text === 'string' && text.trim()) return text.trim()
+  return undefined
+}
+
 /** Whether a failure is a request that got no answer at all. */
 export const isNoAnswer = (failure: unknown): boolean => failure instanceof HttpFailure && !failure.response
 

@@ -1,5 +1,5 @@
 // The toasts of a save: a failed one says why, in the back end's words when it gave any.
-import { HttpFailure } from '@/api/http'
+import { answerMessage, HttpFailure } from '@/api/http'
 import { truncate } from '@/model/present'
 import { showToast } from './overlays'
 
@@ -14,14 +14,6 @@ export const GENERIC_REASONS = {
   unexpected: 'errore imprevisto',
 } as const
 
-/** The "message" or "error" text of an answer body, when it has one. */
-function messageOf(body: unknown): string | undefined {
-  if (!body || typeof body !== 'object') return undefined
-  const { message, error } = body as { message?: unknown; error?: unknown }
-  for (const text of [message, error]) if (typeof text === 'string' && text.trim()) return text.trim()
-  return undefined
-}
-
 /**
  * Why a save failed: a failed request (with or without an answer), an answer body without
  * ok, or anything else thrown on the way (a photo that could not be read).
@@ -31,14 +23,14 @@ export function saveFailureReason(cause: unknown): string {
   if (cause instanceof HttpFailure) {
     const status = cause.response?.status
     reason =
-      messageOf(cause.response?.data) ??
+      answerMessage(cause.response?.data) ??
       (status === undefined
         ? GENERIC_REASONS.noAnswer
         : status >= 500
           ? GENERIC_REASONS.serverError
           : GENERIC_REASONS.refused)
   } else if (cause && typeof cause === 'object' && (cause as { ok?: unknown }).ok === false) {
-    reason = messageOf(cause) ?? GENERIC_REASONS.notConfirmed
+    reason = answerMessage(cause) ?? GENERIC_REASONS.notConfirmed
   } else {
     reason = GENERIC_REASONS.unexpected
   }
