@@ -2,8 +2,7 @@
 // their links lead.
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
-import type { LocalStore } from '@/model/store'
-import { STORAGE_KEY } from '@/model/store'
+import { STORAGE_KEY, type LocalStore } from '@/model/store'
 import { profilePageRoutes, profileRootRoutes } from '@/account/profileRoutes'
 import { hydrated, mountApp, stubPage } from './mount'
 
