@@ -1,11 +1,23 @@
 // The one owner of a report being edited, for the dashboard's dialog and the details page
 // alike: the draft, the working and the loaded lines, the form's key, the busy flags and the
-// save. The form shows what the editor holds and hands every edit back to it.
-import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+// save. The form shows what the editor holds and hands every edit back to it. What is typed
+// is kept on the device as it is typed, and comes back when the same editing opens again.
+import {
+  computed,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import { HttpFailure } from '@/api/http'
+import { deviceDrafts, type KeptDraft } from '@/model/drafts'
 import type { Materiale } from '@/model/records'
 import {
   blankRapportinoDraft,
+  type Allegato,
   type MaterialeLine,
   type RapportinoDraft,
   type RapportinoSubmission,
@@ -76,16 +88,91 @@ export interface ReportEditor {
    * close that comes after it makes the ticket stale.
    */
   begin(): number
-  /** Shows `content` for the ticket's opening; false (and nothing changes) when the ticket is stale. */
+  /**
+   * Shows `content` for the ticket's opening, forgetting any draft kept for the same report or
+   * day; false (and nothing changes) when the ticket is stale.
+   */
   open(ticket: number, mode: EditorMode, content: EditorContent): boolean
-  /** Ends the editing: nothing open, a blank draft and no lines. */
+  /** As `open`, but shows the draft kept on the device for the same report or day, when there is one. */
+  openKept(ticket: number, mode: EditorMode, content: EditorContent): Promise<boolean>
+  /** Ends the editing, keeping what was typed on the device: nothing open, a blank draft and no lines. */
   close(): void
+  /** Ends the editing and forgets what was typed. */
+  discard(): void
+  /** Whether the draft or the lines differ from what the editing opened with. */
+  hasUnsavedChanges(): boolean
   /** Whether `session` (a ticket) is still the editing on screen. */
   isCurrent(session: number): boolean
   save(submission: RapportinoSubmission): Promise<SaveResult>
 }
 
 const noAnswer = (cause: unknown) => cause instanceof HttpFailure && cause.response === undefined
+// An answer body without ok: the back end did not store the report itself.
+const reportRefused = (cause: unknown) =>
+  !(cause instanceof Error) &&
+  !!cause &&
+  typeof cause === 'object' &&
+  (cause as { ok?: unknown }).ok === false
+
+/** How long typing pauses before the draft is written to the device. */
+export const DRAFT_SAVE_DELAY_MS = 400
+
+/** A photo as a kept draft names it: its picked file is kept apart, under `photoId`. */
+type KeptAllegato = Omit<Allegato, 'file'> & { photoId?: string }
+
+/** A draft and its lines as kept on the device: plain data, photos by id. */
+export interface KeptReport {
+  draft: Omit<RapportinoDraft, 'allegati'> & { allegati: KeptAllegato[] }
+  workingLines: MaterialeLine[]
+}
+
+/** Where the draft of an editing is kept: one per day for a new report, one per stored report. */
+export function draftKeyOf(mode: EditorMode, draft: RapportinoDraft): string | undefined {
+  if (mode === 'create')
+    return draft.rapportino_data ? `rapportino:create:${draft.rapportino_data}` : undefined
+  return draft.rapportino_id ? `rapportino:edit:${draft.rapportino_id}` : undefined
+}
+
+// A picked file keeps one id for as long as the app runs, so a draft written again names the
+// same photo and the photo is not written again.
+const photoIds = new WeakMap<Blob, string>()
+let photoCounter = 0
+function photoIdOf(file: Blob): string {
+  let id = photoIds.get(file)
+  if (id === undefined) {
+    photoCounter += 1
+    id = `${Date.now().toString(36)}-${photoCounter}-${Math.random().toString(36).slice(2, 10)}`
+    photoIds.set(file, id)
+  }
+  return id
+}
+
+/** The kept form of a draft and its lines, and the picked files it names. */
+export function keptReportOf(draft: RapportinoDraft, lines: readonly MaterialeLine[]) {
+  const photos = new Map<string, Blob>()
+  const allegati = (draft.allegati ?? []).map(({ file, ...rest }): KeptAllegato => {
+    if (!file) return rest
+    const photoId = photoIdOf(file)
+    photos.set(photoId, file)
+    return { ...rest, photoId }
+  })
+  // A plain copy: what the form handed over may hold the toolkit's values, never clonable proxies.
+  const text = JSON.stringify({ draft: { ...draft, allegati }, workingLines: lines })
+  return { text, photos }
+}
+
+/** A kept draft as the form shows it again; a photo whose file is gone is left out. */
+export function restoredReport(kept: KeptDraft<KeptReport>): Pick<EditorContent, 'draft' | 'workingLines'> {
+  const allegati = kept.record.draft.allegati.flatMap(({ photoId, ...rest }): Allegato[] => {
+    if (photoId === undefined) return [rest]
+    const blob = kept.photos.get(photoId)
+    if (!blob) return []
+    const file = blob instanceof File ? blob : new File([blob], rest.name, { type: blob.type })
+    photoIds.set(file, photoId)
+    return [{ ...rest, file }]
+  })
+  return { draft: { ...kept.record.draft, allegati }, workingLines: kept.record.workingLines }
+}
 
 async function resultOf(failed: boolean, failure: unknown): Promise<SaveResult> {
   if (!failed) return { status: 'saved' }
@@ -105,17 +192,90 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
   const updating = ref(false)
   const busy = computed(() => creating.value || updating.value)
 
+  // Where this editing's draft is kept (none while nothing is open or once it is saved), what it
+  // opened with, and what was last written. Writes go one after another, in order.
+  let keptKey: string | undefined
+  let baseline = ''
+  let lastWritten = ''
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let writes: Promise<void> = Promise.resolve()
+  const enqueue = (write: () => Promise<void>) => {
+    writes = writes
+      .then(write)
+      .catch((error: unknown) => console.error('Errore nel salvataggio della bozza:', error))
+  }
+  const cancelPending = () => {
+    clearTimeout(timer)
+    timer = undefined
+  }
+
+  /** Writes what is on screen now, unless it was written already; back as it opened, nothing is kept. */
+  function keepNow() {
+    cancelPending()
+    const key = keptKey
+    if (key === undefined) return
+    const { text, photos } = keptReportOf(draft.value, workingLines.value)
+    if (text === lastWritten) return
+    lastWritten = text
+    if (text === baseline) enqueue(() => deviceDrafts.drop(key))
+    else enqueue(() => deviceDrafts.save(key, JSON.parse(text) as KeptReport, photos))
+  }
+
+  watch([draft, workingLines], () => {
+    if (keptKey === undefined) return
+    cancelPending()
+    timer = setTimeout(keepNow, DRAFT_SAVE_DELAY_MS)
+  })
+  // A tab closed or sent to the background keeps the last keystrokes too.
+  const keepPending = () => {
+    if (timer !== undefined) keepNow()
+  }
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') keepPending()
+  }
+  window.addEventListener('pagehide', keepPending)
+  document.addEventListener('visibilitychange', onHidden)
+  onScopeDispose(() => {
+    keepPending()
+    window.removeEventListener('pagehide', keepPending)
+    document.removeEventListener('visibilitychange', onHidden)
+  })
+
+  function show(ticket: number, next: EditorMode, content: EditorContent, kept?: KeptDraft<KeptReport>) {
+    formKey.value = ticket
+    keptKey = draftKeyOf(next, content.draft)
+    baseline = keptReportOf(content.draft, content.workingLines).text
+    const shown = kept ? { ...content, ...restoredReport(kept) } : content
+    lastWritten = kept ? keptReportOf(shown.draft, shown.workingLines).text : baseline
+    draft.value = shown.draft
+    loadedLines.value = shown.loadedLines
+    workingLines.value = shown.workingLines
+    mode.value = next
+  }
+
   function open(ticket: number, next: EditorMode, content: EditorContent): boolean {
     if (!sessions.isCurrent(ticket)) return false
-    formKey.value = ticket
-    draft.value = content.draft
-    loadedLines.value = content.loadedLines
-    workingLines.value = content.workingLines
-    mode.value = next
+    show(ticket, next, content)
+    const key = keptKey
+    if (key !== undefined) enqueue(() => deviceDrafts.drop(key))
     return true
   }
 
-  function close() {
+  async function openKept(ticket: number, next: EditorMode, content: EditorContent): Promise<boolean> {
+    const key = draftKeyOf(next, content.draft)
+    let kept: KeptDraft<KeptReport> | undefined
+    try {
+      kept = key === undefined ? undefined : await deviceDrafts.load<KeptReport>(key)
+    } catch (error) {
+      console.error('Errore nella lettura della bozza:', error)
+    }
+    if (!sessions.isCurrent(ticket)) return false
+    show(ticket, next, content, kept)
+    return true
+  }
+
+  function end() {
+    keptKey = undefined
     sessions.next()
     mode.value = undefined
     draft.value = blankRapportinoDraft()
@@ -123,12 +283,40 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
     loadedLines.value = []
   }
 
+  function close() {
+    keepPending()
+    end()
+  }
+
+  function discard() {
+    cancelPending()
+    const key = keptKey
+    if (key !== undefined) enqueue(() => deviceDrafts.drop(key))
+    end()
+  }
+
+  const hasUnsavedChanges = () =>
+    mode.value !== undefined && keptReportOf(draft.value, workingLines.value).text !== baseline
+
+  /** Once the report itself is stored, its draft is no longer kept. */
+  function forgetSaved(session: number, key: string | undefined) {
+    if (sessions.isCurrent(session)) {
+      cancelPending()
+      keptKey = undefined
+    }
+    if (key !== undefined) enqueue(() => deviceDrafts.drop(key))
+  }
+
   async function save(submission: RapportinoSubmission): Promise<SaveResult> {
     const session = sessions.current()
+    const key = keptKey
     let failure: unknown
     let failed = false
     const common = {
-      onComplete: () => options.onComplete(session),
+      onComplete: () => {
+        if (!reportRefused(failure)) forgetSaved(session, key)
+        return options.onComplete(session)
+      },
       onFailed: (cause: unknown) => {
         if (!failed) failure = cause
         failed = true
@@ -174,7 +362,10 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
     formBindings,
     begin: () => sessions.next(),
     open,
+    openKept,
     close,
+    discard,
+    hasUnsavedChanges,
     isCurrent: (session) => sessions.isCurrent(session),
     save,
   }
