@@ -1,4 +1,4 @@
-import { loadingController, toastController } from '@ionic/core/components'
+import { alertController, loadingController, toastController } from '@ionic/core/components'
 import type { ToastButton } from '@ionic/vue'
 import { escapeHtml } from './escape'
 
@@ -12,6 +12,10 @@ export interface ToastOptions {
 // The overlay elements are defined on first use, so they stay off the first route.
 async function defineToast(): Promise<void> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js')
+  defineCustomElement()
+}
+async function defineAlert(): Promise<void> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js')
   defineCustomElement()
 }
 async function defineLoading(): Promise<void> {
@@ -36,4 +40,29 @@ export async function showLoading(message: string): Promise<HTMLIonLoadingElemen
   const loading = await loadingController.create({ message: escapeHtml(message) })
   await loading.present()
   return loading
+}
+
+export interface ConfirmOptions {
+  header: string
+  message: string
+  /** The button that leaves things as they are. */
+  cancelText: string
+  /** The button that goes ahead. */
+  confirmText: string
+}
+
+/** Asks before an action that cannot be undone; true when the user confirmed. Texts go in as text. */
+export async function confirmAlert(options: ConfirmOptions): Promise<boolean> {
+  await defineAlert()
+  const alert = await alertController.create({
+    header: options.header,
+    message: escapeHtml(options.message),
+    buttons: [
+      { text: options.cancelText, role: 'cancel' },
+      { text: options.confirmText, role: 'confirm' },
+    ],
+  })
+  await alert.present()
+  const { role } = await alert.onDidDismiss()
+  return role === 'confirm'
 }

@@ -33,6 +33,14 @@ export class LocalStore {
     return this.store
   }
 
+  /**
+   * The object store itself, for device records kept under keys of their own (report drafts):
+   * they live beside the app's records, so `clear` empties them with the rest.
+   */
+  objectStore(): UseStore {
+    return this.handle()
+  }
+
   /** Opens the database, creating it when it does not exist yet. */
   async open(): Promise<void> {
     await this.handle()('readonly', () => undefined)

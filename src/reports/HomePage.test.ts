@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
+import { deviceDrafts } from '@/model/drafts'
+import { localStore } from '@/model/store'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
+import { blankRapportinoDraft } from './draft'
+import { draftKeyOf, type KeptReport } from './reportEditor'
 import { noteReportSaved } from './reportSaves'
 import { cleanDocument } from '@/test/mount'
 import { mountPage } from '@/test/pages'
@@ -471,6 +475,121 @@ describe('HomePage', () => {
       )
       await tap('2024-01-11')
       expect(dayRows()).toEqual(['Rapportino #30'])
+    })
+  })
+
+  describe('drafts kept on the device', () => {
+    beforeEach(() => localStore.set('user', { user_id: '1', user_name: 'Ada' }))
+
+    /** The draft kept for the 15th's create dialog: its description and photo count, or undefined. */
+    const keptDraft = async () => {
+      const kept = await deviceDrafts.load<KeptReport>(
+        draftKeyOf('create', blankRapportinoDraft('2024-01-15'))!,
+      )
+      return kept && { descrizione: kept.record.draft.rapportino_descrizione, photos: kept.photos.size }
+    }
+    const descriptionIn = (home: Awaited<ReturnType<typeof mountHome>>) =>
+      (home.inDialog('rapportino-descrizione') as unknown as HTMLIonTextareaElement | null)?.value
+    const photoNamesIn = (home: Awaited<ReturnType<typeof mountHome>>) =>
+      [...(home.dialog()?.querySelectorAll('[data-test="photo-row"] ion-label') ?? [])].map(
+        (n) => n.textContent,
+      )
+
+    /** Opens the create dialog of the 15th and types a job, a description and a photo into it. */
+    async function typeDraft(home: Awaited<ReturnType<typeof mountHome>>) {
+      await home.tap('2024-01-15')
+      await vi.waitFor(() => expect(home.inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(home.inDialog('rapportino-commessa')!, '12')
+      await typeIn(home.inDialog('rapportino-descrizione')!, 'scritto a metà')
+      const input = home.inDialog('file-input') as HTMLInputElement
+      const photo = new File(['bytes'], 'quadro.jpg', { type: 'image/jpeg' })
+      Object.defineProperty(input, 'files', { value: [photo], configurable: true })
+      input.dispatchEvent(new Event('change'))
+      await vi.waitFor(async () =>
+        expect(await keptDraft()).toEqual({ descrizione: 'scritto a metà', photos: 1 }),
+      )
+    }
+
+    /** The page made again from nothing, as after a reload: only the device store is left. */
+    async function reloadHome() {
+      cleanDocument(wrapper)
+      wrapper = undefined
+      return mountHome()
+    }
+
+    it('what was typed, photo included, comes back in that day’s dialog after a reload; another day starts blank', async () => {
+      await typeDraft(await mountHome())
+      const home = await reloadHome()
+      await home.tap('2024-01-15')
+      await vi.waitFor(() => expect(descriptionIn(home)).toBe('scritto a metà'))
+      expect((home.inDialog('rapportino-commessa') as unknown as HTMLIonSelectElement).value).toBe('12')
+      expect(photoNamesIn(home)).toEqual(['quadro.jpg'])
+      expect(home.dialog()?.querySelector('[data-test="photo-row"] img')?.getAttribute('src')).toMatch(
+        /^blob:/,
+      )
+
+      home.inDialog('dialog-close')!.click()
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(false))
+      await home.tap('2024-01-11')
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(true))
+      expect(descriptionIn(home)).toBe('')
+      expect(photoNamesIn(home)).toEqual([])
+    })
+
+    it('a saved report drops its draft', async () => {
+      const home = await mountHome()
+      await typeDraft(home)
+      await chooseIn(home.inDialog('rapportino-utenti')!, ['1'])
+      await home.submitDialog()
+      expect(bodiesTo(seen, 'rapportini/create')).toHaveLength(1)
+      await vi.waitFor(async () => expect(await keptDraft()).toBeUndefined())
+      await home.tap('2024-01-12')
+      await home.tap('2024-01-15')
+      home.find('day-create')!.click()
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(true))
+      expect(descriptionIn(home)).toBe('')
+    })
+
+    const alertButton = (text: string) =>
+      vi.waitFor(() => {
+        const button = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+          (b) => b.textContent?.trim() === text,
+        )
+        if (!button) throw new Error(`no "${text}" button`)
+        return button
+      })
+
+    it('"Annulla" asks first when something was typed: going on keeps the dialog, confirming forgets the draft', async () => {
+      const home = await mountHome()
+      await typeDraft(home)
+      home.inDialog('dialog-cancel')!.click()
+      await vi.waitFor(() =>
+        expect(document.querySelector('ion-alert')?.textContent).toContain(
+          'Le modifiche non salvate a questo rapportino andranno perse.',
+        ),
+      )
+      ;(await alertButton('Continua a modificare')).click()
+      await vi.waitFor(() => expect(document.querySelector('ion-alert.overlay-hidden, ion-alert')).toBeNull())
+      expect(home.dialogShown()).toBe(true)
+      expect(descriptionIn(home)).toBe('scritto a metà')
+
+      home.inDialog('dialog-cancel')!.click()
+      ;(await alertButton('Annulla modifiche')).click()
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(false))
+      await vi.waitFor(async () => expect(await keptDraft()).toBeUndefined())
+      await home.tap('2024-01-15')
+      await home.tap('2024-01-15')
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(true))
+      expect(descriptionIn(home)).toBe('')
+    })
+
+    it('"Annulla" with nothing typed closes at once', async () => {
+      const home = await mountHome()
+      await home.tap('2024-01-15')
+      await vi.waitFor(() => expect(home.inDialog('dialog-cancel')).not.toBeNull())
+      home.inDialog('dialog-cancel')!.click()
+      await vi.waitFor(() => expect(home.dialogShown()).toBe(false))
+      expect(document.querySelector('ion-alert')).toBeNull()
     })
   })
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
+import { deviceDrafts } from '@/model/drafts'
+import { localStore } from '@/model/store'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportinoDetailsPage from './RapportinoDetailsPage.vue'
 import { cleanDocument } from '@/test/mount'
@@ -8,6 +10,7 @@ import { mountPage } from '@/test/pages'
 import { failing, type FakeBackend, fakeBackend, refused, restCalls } from '@/test/backend'
 import { job, report } from '@/test/records'
 import { addLine, typeIn } from '@/test/input'
+import type { KeptReport } from './reportEditor'
 
 useHttpBoundary()
 
@@ -328,6 +331,40 @@ describe('RapportinoDetailsPage', () => {
     await vi.waitFor(() => expect(firstDelivered).toBe(true))
     await settled()
     expect(description()).toBe('nuovo')
+  })
+
+  describe('drafts kept on the device', () => {
+    beforeEach(() => localStore.set('user', { user_id: '1', user_name: 'Ada' }))
+    /** The description of the draft kept for report 7, or undefined. */
+    const keptDescription = async () =>
+      (await deviceDrafts.load<KeptReport>('rapportino:edit:7'))?.record.draft.rapportino_descrizione
+
+    it('edits not saved come back after a reload; a pull-to-refresh brings the stored report back and forgets them', async () => {
+      let details = await mountDetails()
+      await typeIn(details.find('rapportino-descrizione')!, 'non ancora salvato')
+      details.find('line-remove')!.click()
+      await vi.waitFor(async () => expect(await keptDescription()).toBe('non ancora salvato'))
+      cleanDocument(wrapper)
+      details = await mountDetails()
+      expect(details.description()).toBe('non ancora salvato')
+      expect(details.lineNames()).toEqual([])
+
+      const refresher = details.find('refresher')!
+      refresher.dispatchEvent(new CustomEvent('ionRefresh'))
+      await flushPromises()
+      await details.settled()
+      expect(details.description()).toBe('Scavo')
+      await vi.waitFor(async () => expect(await keptDescription()).toBeUndefined())
+    })
+
+    it('a saved edit is no longer kept', async () => {
+      const details = await mountDetails()
+      await typeIn(details.find('rapportino-descrizione')!, 'da salvare')
+      await vi.waitFor(async () => expect(await keptDescription()).toBe('da salvare'))
+      await details.submit()
+      await vi.waitFor(async () => expect(await keptDescription()).toBeUndefined())
+      expect(db.reports[0]!.rapportino_descrizione).toBe('da salvare')
+    })
   })
 
   it.each([

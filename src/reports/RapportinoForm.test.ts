@@ -229,7 +229,8 @@ describe('RapportinoForm', () => {
   })
 
   describe('photos', () => {
-    it('adds three images of four picked files and raises three updates', async () => {
+    it('adds three images of four picked files and raises three updates, reading none of them', async () => {
+      const read = vi.spyOn(FileReader.prototype, 'readAsDataURL')
       const w = await mountForm()
       pick(w, [
         file('a.jpg', 'image/jpeg'),
@@ -240,10 +241,28 @@ describe('RapportinoForm', () => {
       await vi.waitFor(() => expect(w.emitted('update:rapportino')).toHaveLength(3))
       const last = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!
       expect(last.allegati.map((a) => a.name).sort()).toEqual(['a.jpg', 'b.png', 'c.webp'])
-      expect(last.allegati.every((a) => a.file instanceof File && a.preview?.startsWith('data:image/'))).toBe(
-        true,
-      )
+      expect(last.allegati.every((a) => a.file instanceof File && a.preview === undefined)).toBe(true)
       await vi.waitFor(() => expect(w.findAll('[data-test="photo-row"]')).toHaveLength(3))
+      // The thumbnails show the files themselves; the bytes are read once, by the save.
+      expect(w.findAll('[data-test="photo-row"] img').map((img) => img.attributes('src'))).toEqual([
+        expect.stringMatching(/^blob:/),
+        expect.stringMatching(/^blob:/),
+        expect.stringMatching(/^blob:/),
+      ])
+      expect(read).not.toHaveBeenCalled()
+    })
+
+    it("lets go of a picked photo's object URL when it is removed, and of the others when the form goes away", async () => {
+      const revoked = vi.spyOn(URL, 'revokeObjectURL')
+      const w = await mountForm()
+      pick(w, [file('a.jpg', 'image/jpeg'), file('b.jpg', 'image/jpeg')])
+      await vi.waitFor(() => expect(w.findAll('[data-test="photo-row"]')).toHaveLength(2))
+      const [first, second] = w.findAll('[data-test="photo-row"] img').map((img) => img.attributes('src'))
+      await w.findAll('[data-test="photo-remove"]')[0]!.trigger('click')
+      expect(revoked.mock.calls).toEqual([[first]])
+      w.unmount()
+      wrapper = undefined
+      expect(revoked.mock.calls).toEqual([[first], [second]])
     })
 
     it('accepts several images only, from both buttons', async () => {
@@ -263,11 +282,7 @@ describe('RapportinoForm', () => {
         preview: `/u/${n}.jpg`,
         isExisting: true,
       })
-      const picked = {
-        name: 'nuova.png',
-        file: file('nuova.png', 'image/png'),
-        preview: 'data:image/png;base64,AA==',
-      }
+      const picked = { name: 'nuova.png', file: file('nuova.png', 'image/png') }
       const w = await mountForm({
         rapportino: draft({ allegati: [storedPhoto('s1'), picked, storedPhoto('s2')] }),
       })
@@ -286,16 +301,16 @@ describe('RapportinoForm', () => {
           preview: 'http://u/uploads/rapportini/a.jpg',
           isExisting: true,
         },
-        { name: 'b.png', file: file('b.png', 'image/png'), preview: 'data:image/png;base64,AA==' },
+        { name: 'b.png', file: file('b.png', 'image/png') },
       ]
       const w = await mountForm({ rapportino: draft({ allegati: photos }) })
       const viewer = () => document.querySelector<HTMLIonModalElement>('[data-test="photo-viewer"]')!
       expect(viewer().isOpen).toBe(false)
       await w.findAll('[data-test="photo-open"]')[1]!.trigger('click')
       await vi.waitFor(() => expect(viewer().isOpen).toBe(true))
-      await vi.waitFor(() =>
-        expect(viewer().querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,AA=='),
-      )
+      const thumbnail = w.findAll('[data-test="photo-row"] img')[1]!.attributes('src')
+      expect(thumbnail).toMatch(/^blob:/)
+      await vi.waitFor(() => expect(viewer().querySelector('img')?.getAttribute('src')).toBe(thumbnail))
       expect(viewer().querySelector('ion-title')?.textContent).toBe('b.png')
       viewer().querySelector<HTMLElement>('[data-test="photo-viewer-close"]')!.click()
       await vi.waitFor(() => expect(viewer().isOpen).toBe(false))

@@ -10,7 +10,10 @@ export interface Allegato {
   name: string
   /** The picked file; absent for a stored photo. */
   file?: File
-  /** A "data:" URL of a picked image, or the address of a stored one. */
+  /**
+   * The address of a stored photo. A picked one has none: the form shows it through an
+   * object URL of its file, and the save reads the file.
+   */
   preview?: string
   /** The file name under which the back end keeps a stored photo. */
   serverName?: string

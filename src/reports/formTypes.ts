@@ -2,7 +2,7 @@
 import type { Commessa, Prodotto, User } from '@/model/records'
 import type { MaterialeLine, RapportinoDraft, RapportinoSubmission } from './draft'
 
-/** Inputs of `RapportinoForm`. New `rapportino` or `materiali` objects replace the form's working copies. */
+/** Inputs of `RapportinoForm`. New `rapportino` or `materiali` objects replace what the form shows. */
 export interface RapportinoFormProps {
   /** The draft to show. */
   rapportino: RapportinoDraft
@@ -22,12 +22,12 @@ export interface RapportinoFormProps {
 
 /**
  * Events of `RapportinoForm`. Keep the payloads of the two update events as the screen's
- * draft and lines and pass them back in; "submit" goes to the save flows.
+ * draft and lines and pass them back in (the report editor does); "submit" goes to the save flows.
  */
 export interface RapportinoFormEmits {
-  /** The job changed, a picked photo was read, or a photo was removed. */
+  /** Any edit of the draft: a new draft object with the edit, the earlier one left as it was. */
   'update:rapportino': [rapportino: RapportinoDraft]
-  /** A material line was added or removed. */
+  /** A material line was added or removed: a new list. */
   'update:materiali': [materiali: MaterialeLine[]]
   /** The user submitted: copies of the working draft and lines. */
   submit: [submission: RapportinoSubmission]

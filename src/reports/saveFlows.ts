@@ -104,15 +104,14 @@ export async function loadMateriali(
   }
 }
 
-/** The report body of both flows, keys in the back end's order. */
-export interface RapportinoBody {
-  rapportino_data: string
-  rapportino_commessa: Id
-  rapportino_cliente: Id
-  rapportino_descrizione: string
-  rapportino_ora_inizio: string
-  rapportino_ora_fine: string
-  rapportino_utenti: Id[]
+/** Draft fields that are not sent as they are: the id names the report, the photos go as their own keys. */
+type UnsentDraftFields = 'rapportino_id' | 'allegati' | 'allegati_rimossi'
+
+/** The draft's fields as the body carries them (defaults filled in), in the back end's order. */
+type RapportinoFields = Omit<RapportinoDraft, UnsentDraftFields>
+
+/** The report body of both flows. */
+export type RapportinoBody = RapportinoFields & {
   /** One "data:" URL per photo added in this editing (sent as parts: `encodeRapportinoBody`). */
   rapportino_allegati: string[]
   /** The `serverName`s of stored photos removed in this editing; only sent when there are some. */
@@ -124,8 +123,6 @@ function usersOf(value: unknown): Id[] {
   if (value === undefined || value === null || value === '') return []
   return [value as Id]
 }
-
-type RapportinoFields = Omit<RapportinoBody, 'rapportino_allegati'>
 
 function fieldsOf(draft: RapportinoDraft): RapportinoFields {
   return {

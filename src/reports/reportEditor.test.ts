@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { http, HttpResponse } from 'msw'
+import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import { blankRapportinoDraft, type RapportinoDraft } from './draft'
+import { useReportEditor, type EditorMode } from './reportEditor'
+
+// The failure toasts are the pages' tests' concern; here only what the save answers counts.
+vi.mock('@/app/overlays', () => ({ showToast: vi.fn() }))
+
+useHttpBoundary()
+
+const draft = (fields: Partial<RapportinoDraft> = {}): RapportinoDraft => ({
+  ...blankRapportinoDraft('2024-02-05'),
+  rapportino_commessa: '12',
+  rapportino_utenti: ['1'],
+  ...fields,
+})
+
+const created = () => HttpResponse.json({ ok: true, data: { rapportino_id: '50' } })
+
+beforeEach(() => {
+  server.use(...tokenHandlers())
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+
+function editorIn(mode: EditorMode) {
+  const completed: number[] = []
+  const editor = useReportEditor({
+    screen: 'dashboard',
+    onComplete: (session) => void completed.push(session),
+  })
+  const ticket = editor.begin()
+  const stored = mode === 'edit' ? draft({ rapportino_id: '7' }) : draft()
+  editor.open(ticket, mode, { draft: stored, loadedLines: [], workingLines: [] })
+  return { editor, ticket, completed }
+}
+
+describe('useReportEditor', () => {
+  describe('what a save answers', () => {
+    it.each<[string, EditorMode, string, () => Response, unknown]>([
+      ['a stored create', 'create', 'rest/rapportini/create', created, { status: 'saved' }],
+      [
+        'a refused create, in the back end’s words',
+        'create',
+        'rest/rapportini/create',
+        () => HttpResponse.json({ ok: false, error: 'Commessa chiusa' }, { status: 400 }),
+        { status: 'refused', message: 'Commessa chiusa' },
+      ],
+      [
+        'a create answered without ok',
+        'create',
+        'rest/rapportini/create',
+        () => HttpResponse.json({ ok: false }),
+        { status: 'refused', message: 'il server non ha confermato il salvataggio' },
+      ],
+      [
+        'a create with no answer',
+        'create',
+        'rest/rapportini/create',
+        () => HttpResponse.error(),
+        { status: 'no-answer' },
+      ],
+      [
+        'an update with no answer',
+        'edit',
+        'rest/rapportini/7/update',
+        () => HttpResponse.error(),
+        { status: 'no-answer' },
+      ],
+      [
+        'a server error on an update',
+        'edit',
+        'rest/rapportini/7/update',
+        () => HttpResponse.json({ ok: false }, { status: 500 }),
+        { status: 'refused', message: 'errore del server' },
+      ],
+    ])('%s', async (_label, mode, path, answer, result) => {
+      server.use(http.post(api(path), answer))
+      const { editor } = editorIn(mode)
+      await expect(
+        editor.save({ rapportino: editor.draft.value, materiali: editor.workingLines.value }),
+      ).resolves.toEqual(result)
+      expect(editor.busy.value).toBe(false)
+    })
+
+    it('a submission without a job sends nothing and is "skipped"', async () => {
+      const seen = recordRequests()
+      const { editor } = editorIn('create')
+      await expect(
+        editor.save({ rapportino: draft({ rapportino_commessa: '' }), materiali: [] }),
+      ).resolves.toEqual({ status: 'skipped' })
+      expect(seen).toEqual([])
+    })
+  })
+
+  it('holds the busy flag while the save runs and tells the completion step which editing it was', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    server.use(http.post(api('rest/rapportini/create'), async () => (await held, created())))
+    const { editor, ticket, completed } = editorIn('create')
+    const saving = editor.save({ rapportino: editor.draft.value, materiali: [] })
+    await vi.waitFor(() => expect(editor.formBindings.value.isSubmitting).toBe(true))
+    release()
+    await saving
+    expect(completed).toEqual([ticket])
+    expect(editor.formBindings.value.isSubmitting).toBe(false)
+  })
+
+  it('a stale opening changes nothing; the form takes every edit through its bindings', () => {
+    const editor = useReportEditor({ screen: 'details', onComplete: () => {} })
+    const first = editor.begin()
+    const second = editor.begin()
+    expect(
+      editor.open(first, 'edit', { draft: draft({ rapportino_id: '1' }), loadedLines: [], workingLines: [] }),
+    ).toBe(false)
+    expect(editor.mode.value).toBeUndefined()
+    expect(
+      editor.open(second, 'edit', {
+        draft: draft({ rapportino_id: '2' }),
+        loadedLines: [],
+        workingLines: [],
+      }),
+    ).toBe(true)
+    const bindings = editor.formBindings.value
+    expect([bindings.key, bindings.isEditMode, bindings.rapportino.rapportino_id]).toEqual([
+      second,
+      true,
+      '2',
+    ])
+    const edited = { ...bindings.rapportino, rapportino_descrizione: 'scritto' }
+    bindings['onUpdate:rapportino'](edited)
+    expect(editor.draft.value).toBe(edited)
+    expect(editor.formBindings.value.rapportino).toBe(edited)
+
+    editor.close()
+    expect(editor.isCurrent(second)).toBe(false)
+    expect([editor.mode.value, editor.draft.value]).toEqual([undefined, blankRapportinoDraft()])
+  })
+})
