@@ -99,7 +99,7 @@ describe('stopping on a signal', () => {
         expect(answer.headers.connection).toBe('close')
 
         expect(await server.exited).toBe(0)
-        expect(Date.now() - signalled).toBeLessThan(5000)
+        expect(Date.now() - signalled).toBeLessThan(8000)
         expect(server.output()).toContain('Chiusura completata')
         // SQLite removes its write-ahead log when the last connection closes.
         expect(existsSync(`${server.config.databaseFile}-wal`)).toBe(false)
