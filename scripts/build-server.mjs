@@ -49,9 +49,16 @@ export async function buildServer({ write = true, dependencies = runTimeDependen
     throw new Error(`The server imports packages that are not run-time dependencies: ${missing.join(', ')}`)
   }
   if (write) {
-    const { mkdir, writeFile } = await import('node:fs/promises')
+    const { mkdir, rename, writeFile } = await import('node:fs/promises')
     await mkdir(join(ROOT, 'dist-server'), { recursive: true })
-    await Promise.all(result.outputFiles.map((file) => writeFile(file.path, file.contents)))
+    // Written aside, then renamed: a server starting at the same moment never loads half a file.
+    await Promise.all(
+      result.outputFiles.map(async (file) => {
+        const aside = `${file.path}.${process.pid}.tmp`
+        await writeFile(aside, file.contents)
+        await rename(aside, file.path)
+      }),
+    )
   }
   return { imports: [...imports].sort() }
 }
