@@ -18,11 +18,20 @@ describe('/healthz', () => {
     }
   })
 
-  it('503 once the database cannot be reached', async () => {
+  it('503 once the database cannot be reached; only then is a probe logged', async () => {
     let database: OpenDatabase | undefined
-    const t = await buildTestApp({}, { onDatabase: (opened) => (database = opened) })
+    const lines: Record<string, unknown>[] = []
+    const t = await buildTestApp(
+      { logLevel: 'info' },
+      {
+        onDatabase: (opened) => (database = opened),
+        logStream: { write: (line) => void lines.push(JSON.parse(line) as Record<string, unknown>) },
+      },
+    )
     try {
+      lines.length = 0
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+      expect(lines.filter((line) => 'reqId' in line)).toEqual([])
       await database!.db.destroy()
 
       const response = await t.app.inject({ method: 'GET', url: '/healthz' })
@@ -33,6 +42,13 @@ describe('/healthz', () => {
         message: 'Database non raggiungibile',
       })
       expect(response.headers['cache-control']).toBe('no-store')
+      expect(lines.filter((line) => 'reqId' in line)).toEqual([
+        expect.objectContaining({
+          level: 40,
+          reqId: response.headers['x-request-id'],
+          msg: 'controllo di salute: il database non risponde',
+        }),
+      ])
     } finally {
       await t.close()
     }

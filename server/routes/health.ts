@@ -26,7 +26,9 @@ async function databaseAnswers(db: Db): Promise<boolean> {
 }
 
 export async function healthRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  app.get('/healthz', async (request, reply) => {
+  // A probe every few seconds from each balancer would bury the other lines: only a failing
+  // one is logged.
+  app.get('/healthz', { logLevel: 'warn' }, async (request, reply) => {
     reply.header('cache-control', 'no-store')
     if (await databaseAnswers(options.db)) return { ok: true, data: { database: 'ok' } }
     request.log.warn('controllo di salute: il database non risponde')
