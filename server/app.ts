@@ -1,13 +1,16 @@
 // The reference back end as a Fastify instance: the caller listens (main.ts) or injects
 // requests (tests). The database is opened, and created and seeded when new, while the
 // instance gets ready.
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
-import { isSeeded, openDatabase } from './db/database'
+import { isSeeded, openDatabase, type OpenDatabase } from './db/database'
 import { HttpError, failureBody } from './errors'
 import { apiRoutes } from './routes/api'
 import { registerClient } from './routes/client'
+import { healthRoutes } from './routes/health'
 import { istatRoutes } from './routes/istat'
 import { uploadRoutes } from './routes/uploads'
 import { sweepPhotos } from './photos'
@@ -21,12 +24,25 @@ export interface AppOptions {
   clock?: Clock
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void }
+  /** Called with the database once it is open (tests reach the connection through it). */
+  onDatabase?: (database: OpenDatabase) => void
 }
 
 const ONE_MIB = 1024 * 1024
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000
 
-/** Logs carry method, path, status and time: never headers, bodies or tokens. */
+/** A request id a proxy or client sent, kept when it is a short token that is safe in a log line. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,64}$/
+
+function requestId(request: IncomingMessage): string {
+  const sent = request.headers['x-request-id']
+  return typeof sent === 'string' && REQUEST_ID.test(sent) ? sent : randomUUID()
+}
+
+/**
+ * Logs are JSON lines with the request's id, method, path, status and time: never headers,
+ * bodies or tokens.
+ */
 function logger(level: string, stream?: AppOptions['logStream']): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
   return {
@@ -85,6 +101,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     // The client joins "//api", "//istat" and "//uploads" to the origin: one slash is meant.
     rewriteUrl: (request) => foldSlashes(request.url ?? '/'),
     routerOptions: { maxParamLength: 200 },
+    genReqId: requestId,
     // No schema may drop or convert what a client sent without a trace.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   })
@@ -97,6 +114,17 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text === '') return done(null, undefined)
     return parseJson(request, text, done)
+  })
+
+  // The id ties a client's or a proxy's report of an answer to its log lines.
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+  // While the server stops, answers to the requests still in flight close their connection, so
+  // that a kept-alive one does not hold the stop back until it times out.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
   })
 
   const pagePolicy = pagePolicyFor(resolve(config.clientDir, 'index.html'))
@@ -116,12 +144,14 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', 'DENY')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    if (closing) reply.header('connection', 'close')
   })
   app.setErrorHandler(handleError)
 
   app.register(async (scope) => {
     const database = await openDatabase(config.databaseFile)
     scope.addHook('onClose', () => database.close())
+    options.onDatabase?.(database)
     if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
     const stored = await database.db
       .selectFrom('rapportini_allegati')
@@ -142,6 +172,7 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
     timer.unref()
     scope.addHook('onClose', async () => clearInterval(timer))
+    await scope.register(healthRoutes, { db: database.db })
     await scope.register(apiRoutes, { prefix: '/api', services })
     await scope.register(istatRoutes, { prefix: '/istat', db: database.db })
     await scope.register(uploadRoutes, { prefix: '/uploads', uploadsDir: config.uploadsDir, db: database.db })

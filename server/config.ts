@@ -51,6 +51,8 @@ export interface Config {
   /** Zone of the seed's "today" (the users' own calendar). */
   timeZone: string
   logLevel: string
+  /** On SIGTERM or SIGINT, how long requests in flight may take before their connections are cut. */
+  shutdownGraceSeconds: number
 }
 
 type Env = Record<string, string | undefined>
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 120, 1),
     timeZone,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    shutdownGraceSeconds: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
   }
 }
 

@@ -37,9 +37,27 @@ async function main(): Promise<void> {
     if (stopping) return
     stopping = true
     console.log(`${signal}: chiusura in corso`)
+    // No new connection is accepted; the requests in flight get the grace time to finish, then
+    // their connections are cut. The database is closed once no request can reach it.
+    let cut = false
+    const grace = setTimeout(() => {
+      cut = true
+      app.log.warn({ graceSeconds: config.shutdownGraceSeconds }, 'richieste interrotte alla chiusura')
+      app.server.closeAllConnections()
+    }, config.shutdownGraceSeconds * 1000)
+    // A connection whose answer began before the stop becomes idle, kept alive, when it ends.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 200)
     app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        clearTimeout(grace)
+        clearInterval(idle)
+        console.log(cut ? 'Chiusura forzata: richieste interrotte' : 'Chiusura completata')
+        process.exit(cut ? 1 : 0)
+      },
+      (error: unknown) => {
+        console.error('Chiusura non riuscita:', error instanceof Error ? error.message : error)
+        process.exit(1)
+      },
     )
   }
   process.on('SIGTERM', () => stop('SIGTERM'))

@@ -36,6 +36,7 @@ export interface TestApp {
 export interface TestAppOptions {
   clock?: ManualClock
   logStream?: AppOptions['logStream']
+  onDatabase?: AppOptions['onDatabase']
 }
 
 /** A seeded app on a temporary database file; settings may be overridden. */
@@ -53,7 +54,7 @@ export async function buildTestApp(
     logLevel: 'silent',
     ...overrides,
   }
-  const app = buildApp(config, { clock, logStream: options.logStream })
+  const app = buildApp(config, { clock, logStream: options.logStream, onDatabase: options.onDatabase })
   await app.ready()
   return {
     app,
@@ -144,6 +145,10 @@ export interface ServerProcess {
   url: string
   pid: number
   config: Config
+  /** What it has printed so far, standard output and error together. */
+  output(): string
+  /** Its exit code, once it has ended (null when a signal ended it). */
+  exited: Promise<number | null>
   /** Stops the process by its id and removes its folder. */
   dispose(): Promise<void>
 }
@@ -167,10 +172,10 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const dispose = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
-    await stopped
+    await exited
     await rm(dir, { recursive: true, force: true })
   }
   let printed = ''
@@ -194,5 +199,5 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     await dispose()
     throw error
   })
-  return { url, pid: child.pid!, config: loadConfig(settings), dispose }
+  return { url, pid: child.pid!, config: loadConfig(settings), output: () => printed, exited, dispose }
 }
