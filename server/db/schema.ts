@@ -3,7 +3,7 @@
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import { TABLE_SHAPES, type ColumnSpec, type Database } from './tables'
 
-export const SCHEMA_VERSION = '3'
+export const SCHEMA_VERSION = '4'
 
 export type { Database, UserRole } from './tables'
 export { USER_ROLES } from './tables'
@@ -73,6 +73,24 @@ export const SCHEMA_UPGRADES: Record<string, (db: Db) => Promise<void>> = {
       .unique()
       .on('rapportini')
       .column('rapportino_firma_server_name')
+      .execute()
+  },
+  // Idempotency keys of report creates, kept with their first answer.
+  '3': async (db) => {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('idempotency_user', 'integer', (c) => c.notNull().references('users.user_id'))
+      .addColumn('idempotency_key', 'text', (c) => c.notNull())
+      .addColumn('idempotency_body_hash', 'text', (c) => c.notNull())
+      .addColumn('idempotency_record', 'integer', (c) => c.notNull())
+      .addColumn('idempotency_answer', 'text')
+      .addColumn('idempotency_created_at', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('idempotency_keys_pk', ['idempotency_user', 'idempotency_key'])
+      .execute()
+    await db.schema
+      .createIndex('idempotency_created')
+      .on('idempotency_keys')
+      .column('idempotency_created_at')
       .execute()
   },
 }

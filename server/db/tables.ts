@@ -369,6 +369,24 @@ export const TABLES = {
       ],
     },
   ),
+  // A report create sent again with the same Idempotency-Key is answered as the first time.
+  idempotency_keys: table(
+    {
+      idempotency_user: integer().notNull().references('users.user_id'),
+      idempotency_key: text().notNull(),
+      /** SHA-256 of the first request's body: the same key with another body is refused. */
+      idempotency_body_hash: text().notNull(),
+      /** The record the first request created. */
+      idempotency_record: integer().notNull(),
+      /** The first answer, as sent; null for the moment between the commit and the answer. */
+      idempotency_answer: text(),
+      idempotency_created_at: instant().notNull(),
+    },
+    {
+      compositeKey: { name: 'idempotency_keys_pk', columns: ['idempotency_user', 'idempotency_key'] },
+      indexes: [index('idempotency_created', ['idempotency_created_at'])],
+    },
+  ),
 }
 
 export type TableName = keyof typeof TABLES

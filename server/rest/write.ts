@@ -133,6 +133,8 @@ export async function createRecord(
   entity: Entity,
   body: unknown,
   author?: number,
+  /** Runs in the create's transaction, once the row has its id. */
+  onCreated?: (trx: Trx, id: number) => Promise<void>,
 ): Promise<Row> {
   refuseReadOnly(entity)
   const input = readInput(ctx, entity, body, 'create')
@@ -157,6 +159,7 @@ export async function createRecord(
     const newId = Number(result.insertId)
     await hooks.afterWrite?.({ ...step, id: newId })
     for (const { ids, link } of links) await writeLink(trx, link, newId, ids)
+    await onCreated?.(trx, newId)
     return newId
   })
   return (await readRow(ctx.db, entity, id))!

@@ -14,6 +14,7 @@ import { hashPassword, spendVerificationTime, verifyPassword } from '../security
 import { waitText } from '../security/rateLimit'
 import type { AccessGrant } from '../security/tokens'
 import type { Services } from '../services'
+import { IdempotencyStore, bodyDigestOf, hashBody, idempotencyKeyOf, isDuplicateKey } from './idempotency'
 import { registrationRoutes } from './registration'
 
 function sameSecret(given: string, expected: string): boolean {
@@ -246,7 +247,43 @@ function restRoutes(app: FastifyInstance, services: Services): void {
       reply.raw.once('finish', release)
     },
   }
-  app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
+  // A report create may be sent again by a device that got no answer: with the same key it gets
+  // the first answer, and no second report.
+  const keys = new IdempotencyStore(services.db, services.clock)
+  app.post('/rapportini/create', { ...reportLimit, preParsing: hashBody }, async (request) => {
+    const key = idempotencyKeyOf(request)
+    if (key === undefined) return create(request, 'rapportini', request.body)
+    const entity = ENTITIES.rapportini
+    const actor = actorOf(request)
+    await authorize(services.db, actor, entity, 'create', undefined, request.body)
+    const digest = bodyDigestOf(request)
+    const answerOf = (row: Row) => ({ ok: true, data: { ...row, id: row[entity.pk] } })
+    const replay = () =>
+      keys.replay(actor.userId, key, digest, async (id) => {
+        const row = await readRow(services.db, entity, id)
+        if (!row) throw notFound('Record non trovato')
+        return answerOf(row)
+      })
+    await keys.prune()
+    const earlier = await replay()
+    if (earlier !== undefined) return earlier
+    let row: Row
+    try {
+      row = await createRecord(services, entity, request.body ?? {}, actor.userId, (trx, id) =>
+        keys.claim(trx, actor.userId, key, digest, id),
+      )
+    } catch (error) {
+      // The same key sent twice at once: the other request created the report.
+      if (isDuplicateKey(error)) {
+        const other = await replay()
+        if (other !== undefined) return other
+      }
+      throw error
+    }
+    const answer = answerOf(row)
+    await keys.keepAnswer(actor.userId, key, answer)
+    return answer
+  })
   app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) =>
     update(request, 'rapportini', request.params.id, request.body),
   )
