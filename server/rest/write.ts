@@ -93,7 +93,7 @@ function linksOf(entity: Entity, input: WriteInput) {
 
 const now = (ctx: WriteContext) => dateTimeIn(ctx.clock(), ctx.config.timeZone)
 
-function refuseReadOnly(entity: Entity): void {
+export function refuseReadOnly(entity: Entity): void {
   if (entity.readOnly) throw new HttpError(403, `I record di ${entity.name} non si modificano da qui`)
 }
 
