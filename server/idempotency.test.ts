@@ -184,6 +184,28 @@ describe('the Idempotency-Key header', () => {
     expect(await stored(body.rapportino_descrizione)).toHaveLength(0)
   })
 
+  it('is refused before the body is read: a body over the cap gets 400 with a malformed key, 413 without', async () => {
+    const small = await buildTestApp({ photoMaxBytes: 2048, reportMaxPhotos: 2 })
+    try {
+      const session = await signIn(small)
+      const send = (key?: string) =>
+        small.app.inject({
+          method: 'POST',
+          url: '//api/rest/rapportini/create',
+          headers: {
+            'x-api-key': small.config.apiKey,
+            'x-api-token': session.tokens.access_token,
+            ...(key !== undefined && { 'idempotency-key': key }),
+          },
+          payload: report({ rapportino_descrizione: 'x'.repeat(1_200_000) }),
+        })
+      expect((await send('a key')).statusCode).toBe(400)
+      expect((await send()).statusCode).toBe(413)
+    } finally {
+      await small.close()
+    }
+  })
+
   it('is optional: without it every create stores a report', async () => {
     const body = report({ rapportino_allegati: [] })
     await create(owner, body)

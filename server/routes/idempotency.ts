@@ -28,14 +28,14 @@ const digests = new WeakMap<FastifyRequest, Hash>()
 
 /**
  * Hashes the body as it streams in (a create with photos is large: no second copy of it is
- * made). Only requests with a key are hashed.
+ * made). Only requests with a key are hashed; a malformed key is refused before the body is read.
  */
 export async function hashBody(
   request: FastifyRequest,
   _reply: FastifyReply,
   payload: NodeJS.ReadableStream,
 ) {
-  if (request.headers[IDEMPOTENCY_HEADER] === undefined) return payload
+  if (idempotencyKeyOf(request) === undefined) return payload
   const hash = createHash('sha256')
   digests.set(request, hash)
   const tap = new Transform({
