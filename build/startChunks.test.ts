@@ -21,7 +21,7 @@ const DYNAMIC: Record<string, string[]> = { core: ['lazy'], home: ['dialog'] }
 const graph = { imports: (id: string) => STATIC[id] ?? [], dynamicImports: (id: string) => DYNAMIC[id] ?? [] }
 
 describe('grouping the code a cold start paints with', () => {
-  it('puts what both routes need in one chunk and the rest in each route’s own', () => {
+  it('puts what both routes need with the entry and the rest in each route’s own chunk', () => {
     const groups = startGroups(
       { ...graph, dynamicImports: (id) => (id === 'core' ? [] : graph.dynamicImports(id)) },
       'main',
@@ -34,7 +34,7 @@ describe('grouping the code a cold start paints with', () => {
       main: 'index',
       vue: 'index',
       core: 'index',
-      content: 'start',
+      content: 'index',
       login: 'login',
       input: 'login',
       helper: 'login',
@@ -46,7 +46,7 @@ describe('grouping the code a cold start paints with', () => {
     })
   })
 
-  it('leaves to the bundler what the toolkit loads lazily at start, and what pages load lazily', () => {
+  it('puts with the entry what the toolkit’s lazy start-up shares with a route; leaves lazy pages alone', () => {
     // Only entry modules from packages count as the toolkit: the fixture's ids carry no path.
     const withPaths = (id: string) => (id === 'core' ? '/node_modules/core' : id)
     const named = {
@@ -54,7 +54,8 @@ describe('grouping the code a cold start paints with', () => {
       dynamicImports: (id: string) => graph.dynamicImports(id === '/node_modules/core' ? 'core' : id),
     }
     const groups = startGroups(named, 'main', new Map([['login', ['login']]]))
-    expect(groups.get('helper')).toBeUndefined()
+    expect(groups.get('helper')).toBe('index')
+    expect(groups.get('lazy')).toBeUndefined()
     expect(groups.get('input')).toBe('login')
     expect(groups.get('dialog')).toBeUndefined()
     expect(groups.get('form')).toBeUndefined()

@@ -28,8 +28,8 @@ export function staticClosure(graph: ModuleGraph, starts: Iterable<string>): Set
 }
 
 /**
- * The chunk each start module goes to: "start" for what every start route needs beyond the
- * entry, else the name of the one route that needs it.
+ * The chunk each start module goes to: the entry's ("index") for the entry's own modules and
+ * for what more than one start route needs, else the name of the one route that needs it.
  */
 export function startGroups(
   graph: ModuleGraph,
@@ -46,15 +46,20 @@ export function startGroups(
   const users = new Map<string, string[]>()
   for (const [name, modules] of routes) {
     for (const id of staticClosure(graph, modules)) {
-      if (entryModules.has(id) || untied.has(id)) continue
-      users.set(id, [...(users.get(id) ?? []), name])
+      if (!entryModules.has(id)) users.set(id, [...(users.get(id) ?? []), name])
     }
   }
   const groups = new Map<string, string>()
   // The entry's own modules are named too: left to the bundler, those that a group also
-  // imports would be moved out of the entry into chunks of their own.
+  // imports would be moved out of the entry into chunks of their own. What every start route
+  // paints with joins them: one file fewer on each, and the other pages use it too.
   for (const id of entryModules) groups.set(id, 'index')
-  for (const [id, names] of users) groups.set(id, names.length > 1 ? 'start' : names[0]!)
+  // What the toolkit's lazy start-up modules share with a start route goes there too: it is
+  // loaded at every start either way.
+  for (const [id, names] of users) {
+    if (names.length > 1 || untied.has(id)) groups.set(id, 'index')
+    else groups.set(id, names[0]!)
+  }
   return groups
 }
 
@@ -84,8 +89,9 @@ export function startChunks(
         Object.entries(routes).map(([name, modules]) => [name, modules.map((m) => resolve(root, m))]),
       )
       groups = startGroups(graph, resolve(root, entry), named)
-      for (const [id, g] of groups) if (g !== 'index') console.log(g, id.replace(root, ''))
     },
   }
-  return { plugin, groupOf: (id) => groups.get(id) ?? null }
+  // The bundler's own helpers go with the entry rather than into a file of their own.
+  const groupOf = (id: string) => groups.get(id) ?? (id.startsWith('\0rolldown/') ? 'index' : null)
+  return { plugin, groupOf }
 }
