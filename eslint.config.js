@@ -2,6 +2,14 @@ import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import skipFormatting from 'eslint-config-prettier'
 
+// Only src/model touches IndexedDB.
+const deviceStore = { name: 'idb-keyval', message: 'Only src/model touches IndexedDB.' }
+// The test harness stays out of the app: by alias, or by a relative path that reaches src/test.
+const testHarness = {
+  regex: '^(@/|(\\.\\.?/)+)test(/|$)',
+  message: 'The test harness (src/test) is for tests: app code never imports it.',
+}
+
 export default defineConfigWithVueTs(
   {
     ignores: [
@@ -21,13 +29,8 @@ export default defineConfigWithVueTs(
   {
     files: ['src/**/*.{ts,vue}'],
     rules: {
-      // One way to talk to the back end, one way to touch the device store.
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'idb-keyval', message: 'Only src/model touches IndexedDB.' }],
-        },
-      ],
+      // One way to touch the device store; the test harness only in tests.
+      'no-restricted-imports': ['error', { paths: [deviceStore], patterns: [testHarness] }],
       // Requests go through the client in src/api: its time-out, messages and reach tracking.
       'no-restricted-globals': [
         'error',
@@ -48,6 +51,14 @@ export default defineConfigWithVueTs(
   },
   {
     files: ['src/api/**/*.ts', 'src/model/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [testHarness] }] },
+  },
+  {
+    files: ['src/**/*.test.ts', 'src/test/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [deviceStore] }] },
+  },
+  {
+    files: ['src/api/**/*.test.ts', 'src/model/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -14,6 +14,7 @@ import './theme/variables.css'
 import App from './app/App.vue'
 import { applyStoredTheme } from './account/theme'
 import { installCaptcha } from './app/captcha'
+import { TOOLKIT_OPTIONS } from './app/toolkit'
 import { localStore, STORAGE_KEY } from './model/store'
 import { registerOfflineWorker } from './offline/register'
 import { router } from './shell/router'
@@ -32,8 +33,8 @@ app.provide(STORAGE_KEY, localStore)
 // 5. The captcha client starts loading its script in the background (registration is its only user).
 installCaptcha(app, { siteKey: settings.recaptchaSiteKey })
 
-// 6. Markup is allowed in alert, toast and loading texts: back-end and user texts go through escapeHtml.
-app.use(IonicVue, { innerHTMLTemplatesEnabled: true })
+// 6. The toolkit, with markup allowed in alert, toast and loading texts (see TOOLKIT_OPTIONS).
+app.use(IonicVue, { ...TOOLKIT_OPTIONS })
 app.use(router)
 app.use(createPinia())
 

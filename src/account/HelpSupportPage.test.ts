@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useHttpBoundary } from '@/test/http'
-import { cleanDocument, clickButton, mountAt, type MountedPage } from './pageHarness'
+import { cleanDocument, type MountedPage } from '@/test/mount'
+import { clickButton } from '@/test/input'
+import { mountProfilePage } from '@/test/pages'
 
 useHttpBoundary()
 
@@ -12,8 +14,8 @@ afterEach(() => {
 })
 
 async function openHelp() {
-  mounted = await mountAt('/page/help')
-  const page = mounted.visible()
+  mounted = await mountProfilePage('/page/help')
+  const page = mounted.page()
   const searchbar = page.querySelector<HTMLIonSearchbarElement>('ion-searchbar')!
   const search = async (text: string) => {
     const native = await vi.waitFor(() => {

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { mountWithToolkit } from '@/test/mount'
 import LocationTypeahead from './LocationTypeahead.vue'
 import type { TypeaheadItem } from './locations'
 
@@ -15,10 +14,9 @@ const nations = [
 async function mountPicker(
   props: { items?: TypeaheadItem[]; selectedItem?: number | string | null; title?: string } = {},
 ) {
-  const wrapper = mount(LocationTypeahead, {
+  const wrapper = mountWithToolkit(LocationTypeahead, {
     attachTo: document.body,
     props: { items: nations, selectedItem: null, title: 'Seleziona Nazione', ...props },
-    global: { plugins: [IonicVue] },
   })
   await vi.waitFor(() => expect(wrapper.find('ion-searchbar').classes()).toContain('hydrated'))
   const entries = () => wrapper.findAll('ion-item')

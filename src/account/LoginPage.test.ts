@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { IonicVue, IonPage } from '@ionic/vue'
-import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, useHttpBoundary } from '@/test/http'
+import { mountApp, stubPage } from '@/test/mount'
 import { localStore } from '@/model/store'
 import { showToast } from '@/app/overlays'
 import LoginPage from './LoginPage.vue'
@@ -16,7 +14,7 @@ vi.mock('@/app/overlays', () => ({ showToast: vi.fn(() => Promise.resolve()) }))
 
 useHttpBoundary()
 
-const home = defineComponent({ render: () => h(IonPage, () => h('p', 'home page')) })
+const home = stubPage('home page')
 const dangerTop = { duration: 2500, position: 'top', color: 'danger' }
 
 beforeEach(async () => {
@@ -28,20 +26,16 @@ beforeEach(async () => {
 })
 
 async function mountLogin() {
-  const router = createRouter({
-    history: createMemoryHistory(),
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const { wrapper, router } = await mountApp({
+    root: LoginPage,
+    path: '/login',
     routes: [
       { path: '/login', component: LoginPage },
       { path: '/page/home', component: home },
     ],
-  })
-  await router.push('/login')
-  await router.isReady()
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const wrapper = mount(LoginPage, {
-    attachTo: document.body,
-    global: { plugins: [IonicVue, router, pinia] },
+    plugins: [pinia],
   })
   await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
 

@@ -5,7 +5,8 @@ import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/t
 import { LocalStore, localStore } from '@/model/store'
 import type { SignedInUser } from '@/model/records'
 import { settings } from '@/settings'
-import { cleanDocument, mountAt, overlay, type MountedPage } from './pageHarness'
+import { cleanDocument, overlay, type MountedPage } from '@/test/mount'
+import { mountProfilePage } from '@/test/pages'
 import { USER_UPDATED_EVENT } from './accountEvents'
 
 useHttpBoundary()
@@ -66,8 +67,8 @@ function formOf(page: HTMLElement) {
 }
 
 async function openInfo(options: { storage?: LocalStore; history?: string[] } = {}) {
-  mounted = await mountAt('/page/profile-info', { history: ['/page/profile'], ...options })
-  return { ...mounted, ...formOf(mounted.visible()) }
+  mounted = await mountProfilePage('/page/profile-info', { history: ['/page/profile'], ...options })
+  return { ...mounted, ...formOf(mounted.page()) }
 }
 
 const updates = (seen: ReturnType<typeof recordRequests>) =>
@@ -174,8 +175,8 @@ describe('PersonalInfoPage', () => {
     it('shows the new name on the profile that stayed open, as soon as the save has finished', async () => {
       await localStore.set('user', stored())
       server.use(...updateAnswers(accepted))
-      mounted = await mountAt('/page/profile')
-      const profile = mounted.visible()
+      mounted = await mountProfilePage('/page/profile')
+      const profile = mounted.page()
       const nameLine = () => profile.querySelector('.profile-name')?.textContent
       await vi.waitFor(() => expect(nameLine()).toBe('Giulia Rossi'))
 
@@ -188,7 +189,7 @@ describe('PersonalInfoPage', () => {
       await mounted.shown('/page/profile')
       // The same page instance as before: only the event can have brought the new name in.
       // The route changes before the toolkit's page transition ends: wait for the page itself.
-      await vi.waitFor(() => expect(mounted?.visible()).toBe(profile))
+      await vi.waitFor(() => expect(mounted?.page()).toBe(profile))
       await vi.waitFor(() => expect(nameLine()).toBe('Anna Verdi'))
     })
 

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { IonApp, IonicVue } from '@ionic/vue'
+import { flushPromises } from '@vue/test-utils'
+import { IonApp } from '@ionic/vue'
 import { settings } from '@/settings'
+import { mountWithToolkit } from '@/test/mount'
 import PrivacyModal from './PrivacyModal.vue'
 
 // The toolkit moves a presented modal to the app root: look it up in the document.
@@ -12,7 +13,7 @@ const buttons = () => [...modal().querySelectorAll('ion-button')] as HTMLElement
 async function mountModal() {
   const instance = ref<InstanceType<typeof PrivacyModal>>()
   const Root = defineComponent({ render: () => h(IonApp, () => h(PrivacyModal, { ref: instance })) })
-  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [IonicVue] } })
+  const wrapper = mountWithToolkit(Root, { attachTo: document.body })
   await vi.waitFor(() => expect(modal().classList).toContain('hydrated'))
   const open = async () => {
     instance.value?.openPrivacyModal()

@@ -4,7 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { settings } from '@/settings'
-import { cleanDocument, mountAt, type MountedPage } from './pageHarness'
+import { cleanDocument, type MountedPage } from '@/test/mount'
+import { mountProfilePage } from '@/test/pages'
 import { passwordFailureMessage, passwordFormErrors } from './passwordChange'
 import { HttpFailure } from '@/api/http'
 
@@ -24,8 +25,8 @@ afterEach(() => {
 })
 
 async function openPrivacy() {
-  mounted = await mountAt('/page/privacy', { history: ['/page/profile'] })
-  const page = mounted.visible()
+  mounted = await mountProfilePage('/page/privacy', { history: ['/page/profile'] })
+  const page = mounted.page()
   await vi.waitFor(() => expect(page.querySelector('ion-input.hydrated input')).not.toBeNull())
   const input = (label: string) => {
     const field = [...page.querySelectorAll<HTMLIonInputElement>('ion-input')].find(

@@ -4,7 +4,9 @@ import { useHttpBoundary } from '@/test/http'
 import { LocalStore, localStore } from '@/model/store'
 import type { SignedInUser } from '@/model/records'
 import { settings } from '@/settings'
-import { cleanDocument, clickButton, mountAt, overlay, type MountedPage } from './pageHarness'
+import { cleanDocument, overlay, type MountedPage } from '@/test/mount'
+import { clickButton } from '@/test/input'
+import { mountProfilePage } from '@/test/pages'
 import { announceUserUpdated } from './accountEvents'
 
 useHttpBoundary()
@@ -25,8 +27,8 @@ afterEach(() => {
 })
 
 async function openProfile(options: { storage?: LocalStore } = {}) {
-  mounted = await mountAt('/page/profile', options)
-  const page = mounted.visible()
+  mounted = await mountProfilePage('/page/profile', options)
+  const page = mounted.page()
   const read = () => ({
     name: page.querySelector('.profile-name')?.textContent ?? '',
     email: page.querySelector('.profile-email')?.textContent ?? '',

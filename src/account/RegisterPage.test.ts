@@ -1,11 +1,8 @@
-/* eslint-disable vue/one-component-per-file -- tiny stand-in pages for the router beside the page under test */
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
-import { IonApp, IonicVue, IonPage, IonRouterOutlet } from '@ionic/vue'
-import { createMemoryHistory, createRouter } from '@ionic/vue-router'
+import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import { mountApp, stubPage } from '@/test/mount'
 import { settings } from '@/settings'
 import { CAPTCHA_KEY, type CaptchaClient } from '@/app/captcha'
 import LocationTypeahead from './LocationTypeahead.vue'
@@ -30,28 +27,20 @@ const lists = () => [
   http.get(istat('getCapByComuneId/5016'), () => ok([{ cap_id: '1200', cap_nome: '40121' }])),
 ]
 
-const page = (text: string) => defineComponent({ render: () => h(IonPage, () => h('p', text)) })
-const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
-
 function fakeCaptcha(overrides: Partial<CaptchaClient> = {}): CaptchaClient {
   let n = 0
   return { waitUntilLoaded: async () => true, execute: async () => `token-${++n}`, ...overrides }
 }
 
 async function mountPage(captcha: CaptchaClient = fakeCaptcha()) {
-  const router = createRouter({
-    history: createMemoryHistory(),
+  const { wrapper, router } = await mountApp({
+    path: '/registrazione',
     routes: [
       { path: '/registrazione', component: RegisterPage },
-      { path: '/login', component: page('login page') },
-      { path: '/recupero-tessera', component: page('recovery page') },
+      { path: '/login', component: stubPage('login page') },
+      { path: '/recupero-tessera', component: stubPage('recovery page') },
     ],
-  })
-  await router.push('/registrazione')
-  await router.isReady()
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: { plugins: [IonicVue, router], provide: { [CAPTCHA_KEY as symbol]: captcha } },
+    provide: { [CAPTCHA_KEY as symbol]: captcha },
   })
   await vi.waitFor(() => expect(wrapper.find('ion-card').classes()).toContain('hydrated'))
 

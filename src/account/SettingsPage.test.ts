@@ -3,7 +3,9 @@ import { flushPromises } from '@vue/test-utils'
 import { useHttpBoundary } from '@/test/http'
 import { LocalStore, localStore } from '@/model/store'
 import type { AppSettings } from '@/model/records'
-import { cleanDocument, clickButton, mountAt, overlay, type MountedPage } from './pageHarness'
+import { cleanDocument, overlay, type MountedPage } from '@/test/mount'
+import { clickButton } from '@/test/input'
+import { mountProfilePage } from '@/test/pages'
 
 useHttpBoundary()
 
@@ -24,8 +26,8 @@ afterEach(() => {
 
 async function openSettings(options: { storage?: LocalStore } = {}) {
   const reads = vi.spyOn(options.storage ?? localStore, 'get')
-  mounted = await mountAt('/page/settings', options)
-  const page = mounted.visible()
+  mounted = await mountProfilePage('/page/settings', options)
+  const page = mounted.page()
   const toggle = (label: string) => {
     const found = [...page.querySelectorAll<HTMLIonToggleElement>('ion-toggle')].find(
       (el) => el.textContent?.trim() === label,

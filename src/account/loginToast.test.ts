@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { IonicVue, IonPage } from '@ionic/vue'
-import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { http, HttpResponse } from 'msw'
 import { api, server, storeTokens, useHttpBoundary } from '@/test/http'
+import { mountApp, stubPage } from '@/test/mount'
 import LoginPage from './LoginPage.vue'
 
 useHttpBoundary()
@@ -16,18 +14,14 @@ describe('LoginPage toast', () => {
     await storeTokens()
     const hostile = '<img src=x onerror="alert(1)">Credenziali & co.'
     server.use(http.post(api('auth/login'), () => HttpResponse.json({ ok: false, error: hostile })))
-    const router = createRouter({
-      history: createMemoryHistory(),
+    const { wrapper } = await mountApp({
+      root: LoginPage,
+      path: '/login',
       routes: [
         { path: '/login', component: LoginPage },
-        { path: '/page/home', component: defineComponent({ render: () => h(IonPage) }) },
+        { path: '/page/home', component: stubPage('home page') },
       ],
-    })
-    await router.push('/login')
-    await router.isReady()
-    const wrapper = mount(LoginPage, {
-      attachTo: document.body,
-      global: { plugins: [IonicVue, router, createPinia()] },
+      plugins: [createPinia()],
     })
     await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
     for (const [index, value] of ['mario@example.it', 'sbagliata'].entries()) {

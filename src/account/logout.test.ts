@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { IonicVue, IonPage } from '@ionic/vue'
-import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { localStore } from '@/model/store'
 import { DEFAULT_APP_SETTINGS } from '@/model/records'
 import LogoutPage from './LogoutPage.vue'
 import { http, HttpResponse } from 'msw'
 import { api, server, useHttpBoundary } from '@/test/http'
+import { mountApp, stubPage } from '@/test/mount'
 import { settings } from '@/settings'
 import { RELOAD_DELAY_MS, REVOKE_WAIT_MS, runLogout } from './logout'
 
@@ -105,17 +102,14 @@ describe('LogoutPage', () => {
       stored_at: 1,
     })
     await localStore.set('user', { user_id: '7' })
-    const login = defineComponent({ render: () => h(IonPage, () => h('p', 'login page')) })
-    const router = createRouter({
-      history: createMemoryHistory(),
+    const { wrapper, router } = await mountApp({
+      root: LogoutPage,
+      path: '/logout',
       routes: [
         { path: '/logout', component: LogoutPage },
-        { path: '/login', component: login },
+        { path: '/login', component: stubPage('login page') },
       ],
     })
-    await router.push('/logout')
-    await router.isReady()
-    const wrapper = mount(LogoutPage, { attachTo: document.body, global: { plugins: [IonicVue, router] } })
     await vi.waitFor(() => expect(reload).toHaveBeenCalled(), { timeout: 3000 })
     expect(router.currentRoute.value.path).toBe('/login')
     expect(await localStore.get('api_tokens')).toBeUndefined()
@@ -161,17 +155,14 @@ describe('LogoutPage', () => {
     })
     await localStore.set('user', { user_id: '7' })
     await localStore.set('settings', { ...DEFAULT_APP_SETTINGS })
-    const login = defineComponent({ render: () => h(IonPage, () => h('p', 'login page')) })
-    const router = createRouter({
-      history: createMemoryHistory(),
+    const { wrapper, router } = await mountApp({
+      root: LogoutPage,
+      path: '/logout',
       routes: [
         { path: '/logout', component: LogoutPage },
-        { path: '/login', component: login },
+        { path: '/login', component: stubPage('login page') },
       ],
     })
-    await router.push('/logout')
-    await router.isReady()
-    const wrapper = mount(LogoutPage, { attachTo: document.body, global: { plugins: [IonicVue, router] } })
     expect(wrapper.find('h1').text()).toBe('Disconnessione in corso...')
     expect(wrapper.find('.logout-circle ion-spinner').exists()).toBe(true)
 

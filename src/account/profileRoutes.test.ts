@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { useHttpBoundary } from '@/test/http'
-import { cleanDocument, mountAt, type MountedPage } from './pageHarness'
+import { cleanDocument, type MountedPage } from '@/test/mount'
+import { mountProfilePage } from '@/test/pages'
 
 useHttpBoundary()
 
@@ -19,8 +20,8 @@ describe('account routes', () => {
     ['/page/help', 'Aiuto e Supporto'],
     ['/recupero-tessera', 'Recupero Tessera'],
   ])('%s shows the page titled "%s"', async (path, title) => {
-    mounted = await mountAt(path)
-    const page = mounted.visible()
+    mounted = await mountProfilePage(path)
+    const page = mounted.page()
     expect(page.querySelector('ion-title')?.textContent?.trim()).toBe(title)
   })
 
@@ -31,14 +32,14 @@ describe('account routes', () => {
     ['/page/help', '/page/profile'],
     ['/page/profile-info', '/page/profile'],
   ])('%s has a back button that leads to %s when there is no history', async (path, target) => {
-    mounted = await mountAt(path)
-    const back = mounted.visible().querySelector<HTMLIonBackButtonElement>('ion-back-button')
+    mounted = await mountProfilePage(path)
+    const back = mounted.page().querySelector<HTMLIonBackButtonElement>('ion-back-button')
     expect(back?.defaultHref).toBe(target)
   })
 
   it.each(['/page/privacy', '/recupero-tessera'])('%s says in a paragraph what it is for', async (path) => {
-    mounted = await mountAt(path)
-    expect(mounted.visible().querySelector('ion-content p')?.textContent?.trim()).toMatch(
+    mounted = await mountProfilePage(path)
+    expect(mounted.page().querySelector('ion-content p')?.textContent?.trim()).toMatch(
       /^(In questa|Questa pagina)/,
     )
   })

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { IonicVue, IonPage } from '@ionic/vue'
 import { createMemoryHistory, createRouter } from '@ionic/vue-router'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, tokenHandlers, useHttpBoundary } from '@/test/http'
+import { mountWithToolkit, stubPage } from '@/test/mount'
 import { LocalStore, localStore, STORAGE_KEY } from '@/model/store'
 import type { SignedInUser, User } from '@/model/records'
 import { HttpInstance } from '@/api/httpInstance'
@@ -14,14 +13,12 @@ import { isUserStillValid } from './startCheck'
 
 useHttpBoundary()
 
-const page = (text: string) => defineComponent({ render: () => h(IonPage, () => h('p', text)) })
-
 async function mountApp(options: { storage?: LocalStore | null; start?: string } = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/login', component: page('login page') },
-      { path: '/page/home', component: page('home page') },
+      { path: '/login', component: stubPage('login page') },
+      { path: '/page/home', component: stubPage('home page') },
     ],
   })
   const replace = vi.spyOn(router, 'replace')
@@ -30,10 +27,10 @@ async function mountApp(options: { storage?: LocalStore | null; start?: string }
   push.mockClear()
   await router.isReady()
   const storage = options.storage === undefined ? localStore : options.storage
-  const wrapper = mount(App, {
+  const wrapper = mountWithToolkit(App, {
     attachTo: document.body,
     global: {
-      plugins: [IonicVue, router, createPinia()],
+      plugins: [router, createPinia()],
       provide: storage ? { [STORAGE_KEY]: storage } : {},
     },
   })

@@ -4,7 +4,9 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Prenotazione } from '@/model/records'
 import FormEventPage from './FormEventPage.vue'
-import { choose, cleanDocument, mountBookingPage, submit, submitDisabled, typeInto } from './bookingHarness'
+import { cleanDocument } from '@/test/mount'
+import { mountBookingPage } from '@/test/pages'
+import { choose, submit, submitDisabled, typeInto } from '@/test/input'
 
 useHttpBoundary()
 

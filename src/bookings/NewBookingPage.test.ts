@@ -4,15 +4,9 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Cliente } from '@/model/records'
 import NewBookingPage from './NewBookingPage.vue'
-import {
-  choose,
-  cleanDocument,
-  mountBookingPage,
-  mountInOutlet,
-  submit,
-  submitDisabled,
-  typeInto,
-} from './bookingHarness'
+import { cleanDocument } from '@/test/mount'
+import { mountBookingInOutlet, mountBookingPage } from '@/test/pages'
+import { choose, submit, submitDisabled, typeInto } from '@/test/input'
 
 useHttpBoundary()
 
@@ -241,7 +235,7 @@ describe('NewBookingPage', () => {
   })
 
   it('preselects the customer when the customer form brings the user back with its id', async () => {
-    const mounted = await mountInOutlet(NewBookingPage, '/prenotazioni/nuova?date=2024-05-10')
+    const mounted = await mountBookingInOutlet(NewBookingPage, '/prenotazioni/nuova?date=2024-05-10')
     wrapper = mounted.wrapper
     const page = () => wrapper!.findComponent(NewBookingPage)
     await vi.waitFor(() => expect(page().findAll('ion-select-option')).not.toHaveLength(0))

@@ -3,7 +3,9 @@ import { type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import NewClientPage from './NewClientPage.vue'
-import { cleanDocument, mountBookingPage, submit, submitDisabled, typeInto } from './bookingHarness'
+import { cleanDocument } from '@/test/mount'
+import { mountBookingPage } from '@/test/pages'
+import { submit, submitDisabled, typeInto } from '@/test/input'
 
 useHttpBoundary()
 

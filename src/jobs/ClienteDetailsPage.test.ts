@@ -4,19 +4,10 @@ import { recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } f
 import type { Cliente } from '@/model/records'
 import { settings } from '@/settings'
 import ClienteDetailsPage from './ClienteDetailsPage.vue'
-import {
-  bodiesTo,
-  cliente,
-  failing,
-  job,
-  mountPage,
-  queriedEntities,
-  rapportino,
-  refused,
-  shownRows,
-  stato,
-  useTallScreen,
-} from './testPages'
+import { mountPage } from '@/test/pages'
+import { bodiesTo, failing, queriedEntities, refused } from '@/test/backend'
+import { cliente, job, report, stato } from '@/test/records'
+import { shownRows, useTallScreen } from '@/test/lists'
 
 useHttpBoundary()
 useTallScreen()
@@ -45,8 +36,8 @@ const JOBS = [
   job('10', {}),
 ]
 const REPORTS = [
-  rapportino('30', { rapportino_data: '2024-03-06', rapportino_descrizione: 'a'.repeat(61) }),
-  rapportino('29', { rapportino_descrizione: 'b'.repeat(60) }),
+  report('30', { rapportino_data: '2024-03-06', rapportino_descrizione: 'a'.repeat(61) }),
+  report('29', { rapportino_descrizione: 'b'.repeat(60) }),
 ]
 
 function backEnd(customer: Cliente[] = [CUSTOMER]) {

@@ -3,7 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import ClientiListPage from './ClientiListPage.vue'
-import { bodiesTo, cliente, failing, mountPage, refused, shownRows, useTallScreen } from './testPages'
+import { mountPage } from '@/test/pages'
+import { bodiesTo, failing, refused } from '@/test/backend'
+import { cliente } from '@/test/records'
+import { shownRows, useTallScreen } from '@/test/lists'
 
 useHttpBoundary()
 useTallScreen()

@@ -3,19 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import type { Commessa, Materiale, Rapportino, User } from '@/model/records'
 import CommessaDetailsPage from './CommessaDetailsPage.vue'
-import {
-  bodiesTo,
-  failing,
-  job,
-  materiale,
-  mountPage,
-  queriedEntities,
-  rapportino,
-  refused,
-  shownRows,
-  useTallScreen,
-  utente,
-} from './testPages'
+import { mountPage } from '@/test/pages'
+import { bodiesTo, failing, queriedEntities, refused } from '@/test/backend'
+import { job, materiale, report, utente } from '@/test/records'
+import { shownRows, useTallScreen } from '@/test/lists'
 
 useHttpBoundary()
 useTallScreen()
@@ -39,14 +30,14 @@ const JOB = job('42', {
 const USERS = [utente('1', '30'), utente('2', '20')]
 // 8 hours of two users (8 × 50 = 400) and 2 hours of one (2 × 30 = 60); 0.5 × 20 = 10 of material.
 const REPORTS = [
-  rapportino('7', {
+  report('7', {
     rapportino_data: '2024-03-06',
     rapportino_descrizione: 'y'.repeat(60),
     rapportino_ora_inizio: '08:00',
     rapportino_ora_fine: '16:00',
     rapportino_utenti: ['1', '2'],
   }),
-  rapportino('6', {
+  report('6', {
     rapportino_descrizione: LONG,
     rapportino_ora_inizio: '08:00',
     rapportino_ora_fine: '10:00',
@@ -176,12 +167,12 @@ describe('CommessaDetailsPage', () => {
 
   it('when the users request fails, charges only the reports that carry their users', async () => {
     const reports = [
-      rapportino('1', {
+      report('1', {
         rapportino_ora_inizio: '08:00',
         rapportino_ora_fine: '10:00',
         rapportino_utenti: ['1'],
       }),
-      rapportino('2', {
+      report('2', {
         rapportino_ora_inizio: '08:00',
         rapportino_ora_fine: '09:00',
         rapportino_utenti: [utente('3', '40')],

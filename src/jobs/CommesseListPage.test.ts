@@ -3,18 +3,10 @@ import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import CommesseListPage from './CommesseListPage.vue'
-import {
-  answer,
-  bodiesTo,
-  failing,
-  job,
-  mountPage,
-  queriedEntities,
-  refused,
-  shownRows,
-  stato,
-  useTallScreen,
-} from './testPages'
+import { mountPage } from '@/test/pages'
+import { answer, bodiesTo, failing, queriedEntities, refused } from '@/test/backend'
+import { job, stato } from '@/test/records'
+import { shownRows, useTallScreen } from '@/test/lists'
 
 useHttpBoundary()
 useTallScreen()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Cliente } from '@/model/records'
+import { cliente } from '@/test/records'
 import {
   customerAddress,
   customerDisplayName,
@@ -8,8 +9,6 @@ import {
   searchCustomers,
   telHref,
 } from './clienti'
-
-const cliente = (id: string, fields: Partial<Cliente> = {}): Cliente => ({ cliente_id: id, ...fields })
 
 describe('customerDisplayName', () => {
   it.each<[Partial<Cliente>, string]>([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Commessa } from '@/model/records'
+import { job } from '@/test/records'
 import {
   applyStateLabels,
   filterJobsByState,
@@ -11,8 +12,6 @@ import {
   stateOptionsFromJobs,
   stateOptionsFromRows,
 } from './jobLabels'
-
-const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
 
 describe('jobRowTitle', () => {
   it.each<[Partial<Commessa>, string]>([

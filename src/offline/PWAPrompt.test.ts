@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountWithToolkit } from '@/test/mount'
 
 class FakeRegistration extends EventTarget {
   installing: object | null = null
@@ -39,7 +39,7 @@ afterEach(() => {
 
 async function mountPrompt() {
   const { default: PWAPrompt } = await import('./PWAPrompt.vue')
-  return mount(PWAPrompt, { attachTo: document.body, global: { plugins: [IonicVue] } })
+  return mountWithToolkit(PWAPrompt, { attachTo: document.body })
 }
 
 /** Registers the worker as start-up does, on the window's load event. */

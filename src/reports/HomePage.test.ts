@@ -4,19 +4,11 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import HomePage from './HomePage.vue'
 import { noteReportSaved } from './reportSaves'
-import {
-  addLine,
-  bodiesTo,
-  chooseIn,
-  cleanDocument,
-  failing,
-  job,
-  mountReportPage,
-  report,
-  restCalls,
-  typeIn,
-} from './pageHarness'
-import { fakeBackend, type FakeBackend } from './reportBackend'
+import { cleanDocument } from '@/test/mount'
+import { mountPage } from '@/test/pages'
+import { bodiesTo, failing, type FakeBackend, fakeBackend, restCalls } from '@/test/backend'
+import { job, report } from '@/test/records'
+import { addLine, chooseIn, typeIn } from '@/test/input'
 
 useHttpBoundary()
 
@@ -80,7 +72,7 @@ afterEach(() => {
 })
 
 async function mountHome() {
-  const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
+  const mounted = await mountPage(HomePage, '/page/home', '/page/home')
   wrapper = mounted.wrapper
   await mounted.settled()
   const within = (root: ParentNode | null | undefined, test: string) =>
@@ -136,7 +128,7 @@ describe('HomePage', () => {
           async () => (await held, HttpResponse.json({ ok: true, data: { rows: [] } })),
         ),
       )
-      const mounted = await mountReportPage(HomePage, '/page/home', '/page/home')
+      const mounted = await mountPage(HomePage, '/page/home', '/page/home')
       wrapper = mounted.wrapper
       await vi.waitFor(() => expect(restCalls(seen)).toHaveLength(4))
       const loading = mounted.wrapper.find('ion-loading').element as HTMLIonLoadingElement

@@ -4,19 +4,12 @@ import { http, HttpResponse } from 'msw'
 import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportiniListPage from './RapportiniListPage.vue'
 import { noteReportSaved } from './reportSaves'
-import {
-  bodiesTo,
-  chooseIn,
-  cleanDocument,
-  failing,
-  mountReportPage,
-  refused,
-  report,
-  restCalls,
-  shownRows,
-  typeIn,
-  useTallScreen,
-} from './pageHarness'
+import { cleanDocument } from '@/test/mount'
+import { mountPage } from '@/test/pages'
+import { bodiesTo, failing, refused, restCalls } from '@/test/backend'
+import { report } from '@/test/records'
+import { chooseIn, typeIn } from '@/test/input'
+import { shownRows, useTallScreen } from '@/test/lists'
 
 useHttpBoundary()
 useTallScreen()
@@ -43,7 +36,7 @@ const byRange = (answers: Record<string, ReturnType<typeof report>[]>) =>
   rowsHandler('rapportini', (body) => answers[String(body['rapportino_data:gte'])] ?? [])
 
 async function mountList() {
-  const mounted = await mountReportPage(RapportiniListPage, '/page/rapportini', '/page/rapportini')
+  const mounted = await mountPage(RapportiniListPage, '/page/rapportini', '/page/rapportini')
   wrapper = mounted.wrapper
   await mounted.settled()
   const find = (test: string) => mounted.page().querySelector(`[data-test="${test}"]`)

@@ -3,18 +3,11 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import RapportinoDetailsPage from './RapportinoDetailsPage.vue'
-import {
-  addLine,
-  cleanDocument,
-  failing,
-  job,
-  mountReportPage,
-  refused,
-  report,
-  restCalls,
-  typeIn,
-} from './pageHarness'
-import { fakeBackend, type FakeBackend } from './reportBackend'
+import { cleanDocument } from '@/test/mount'
+import { mountPage } from '@/test/pages'
+import { failing, type FakeBackend, fakeBackend, refused, restCalls } from '@/test/backend'
+import { job, report } from '@/test/records'
+import { addLine, typeIn } from '@/test/input'
 
 useHttpBoundary()
 
@@ -53,7 +46,7 @@ afterEach(() => {
 })
 
 async function mountDetails(id = '7', history: string[] = []) {
-  const mounted = await mountReportPage(
+  const mounted = await mountPage(
     RapportinoDetailsPage,
     '/page/rapportini/:id',
     `/page/rapportini/${id}`,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import type { Commessa, Prodotto, User } from '@/model/records'
+import { mountWithToolkit } from '@/test/mount'
+import { job } from '@/test/records'
 import RapportinoForm from './RapportinoForm.vue'
 import {
   blankRapportinoDraft,
@@ -11,7 +12,6 @@ import {
 } from './draft'
 import type { RapportinoFormProps } from './formTypes'
 
-const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
 const prodotti: Prodotto[] = [
   { prodotto_id: '4', prodotto_nome: 'Cavo' },
   { prodotto_id: '5', prodotto_nome: 'Tubo' },
@@ -34,10 +34,9 @@ afterEach(() => {
 })
 
 async function mountForm(props: Partial<RapportinoFormProps> = {}) {
-  wrapper = mount(RapportinoForm, {
+  wrapper = mountWithToolkit(RapportinoForm, {
     attachTo: document.body,
     props: { rapportino: draft(), commesse: [], utenti, prodotti, ...props },
-    global: { plugins: [IonicVue] },
   })
   await vi.waitFor(() => expect(wrapper!.find('ion-select.hydrated').exists()).toBe(true))
   return wrapper

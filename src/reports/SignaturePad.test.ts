@@ -1,8 +1,8 @@
 // happy-dom has no canvas: the drawing library is replaced by a stand-in whose strokes the test
 // sets, so what is checked is the component's own part — sizing, keeping strokes, the empty state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { mountWithToolkit } from '@/test/mount'
 
 const pads: FakePad[] = []
 class FakePad extends EventTarget {
@@ -65,7 +65,7 @@ afterEach(() => {
 })
 
 function mountPad() {
-  wrapper = mount(SignaturePad, { attachTo: document.body, global: { plugins: [IonicVue] } })
+  wrapper = mountWithToolkit(SignaturePad, { attachTo: document.body })
   return { wrapper, pad: pads[0]!, canvas: wrapper.find('canvas').element as HTMLCanvasElement }
 }
 const emptiness = (w: VueWrapper) => (w.emitted('update:empty') ?? []).map((args) => args[0])

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { http, HttpResponse } from 'msw'
-import type { Commessa, Rapportino } from '@/model/records'
-import { api, recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import type { Commessa } from '@/model/records'
+import { recordRequests, rowsHandler, server, tokenHandlers, useHttpBoundary } from '@/test/http'
+import { failing, refused } from '@/test/backend'
+import { job, report } from '@/test/records'
 import {
   draftFromListedRow,
   loadOpenJobs,
@@ -13,15 +14,6 @@ import { blankRapportinoDraft } from './draft'
 import { latestTracker } from './latest'
 
 useHttpBoundary()
-
-const job = (id: string, fields: Partial<Commessa> = {}): Commessa => ({ commessa_id: id, ...fields })
-const report = (id: string, fields: Partial<Rapportino> = {}): Rapportino => ({
-  rapportino_id: id,
-  ...fields,
-})
-const refused = (entity: string) => http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }))
-const failing = (entity: string) =>
-  http.post(api(`rest/${entity}`), () => HttpResponse.json({ ok: false }, { status: 500 }))
 
 function restBodies(seen: ReturnType<typeof recordRequests>) {
   return seen

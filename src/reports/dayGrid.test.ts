@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import { IonicVue } from '@ionic/vue'
+import type { VueWrapper } from '@vue/test-utils'
 import type { Rapportino } from '@/model/records'
+import { mountWithToolkit } from '@/test/mount'
 import DayGrid from './DayGrid.vue'
 import { dayStatus, daysBefore, longItalianDate, presentDays, reportsOfDay, workingDays } from './dayGrid'
 
@@ -123,10 +123,9 @@ let wrapper: VueWrapper | undefined
 const holidayWeek = workingDays(new Date(2025, 11, 30, 10))
 
 function cells(present: string[]) {
-  wrapper = mount(DayGrid, {
+  wrapper = mountWithToolkit(DayGrid, {
     props: { days: holidayWeek, present: new Set(present) },
     attachTo: document.body,
-    global: { plugins: [IonicVue] },
   })
   return wrapper.findAll('.day-cell').map((cell) => ({
     day: cell.attributes('data-day'),

@@ -1,28 +1,21 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { mount } from '@vue/test-utils'
-import { IonicVue, IonPage, IonRouterOutlet, IonApp } from '@ionic/vue'
-import { createRouter, createWebHistory } from '@ionic/vue-router'
+import { createWebHistory } from '@ionic/vue-router'
+import { mountApp, stubPage } from '@/test/mount'
 import PageNotFound from './PageNotFound.vue'
 
-const page = (text: string) => defineComponent({ render: () => h(IonPage, () => h('p', text)) })
-const Root = defineComponent({ render: () => h(IonApp, () => h(IonRouterOutlet)) })
-
 async function mountAt(...paths: string[]) {
-  const router = createRouter({
+  const [first, ...later] = paths
+  const { wrapper, router } = await mountApp({
     // The toolkit tells whether there is a page to go back to from the history's positions,
     // which only the browser's history keeps.
-    history: createWebHistory(),
+    routerHistory: createWebHistory(),
     routes: [
-      { path: '/page/clienti', component: page('clienti') },
-      { path: '/page/home', component: page('home') },
+      { path: '/page/clienti', component: stubPage('clienti') },
+      { path: '/page/home', component: stubPage('home') },
       { path: '/:pathMatch(.*)*', component: PageNotFound },
     ],
+    path: first,
   })
-  const [first, ...later] = paths
-  await router.push(first!)
-  await router.isReady()
-  const wrapper = mount(Root, { attachTo: document.body, global: { plugins: [IonicVue, router] } })
   // The toolkit counts the history from the moment the app starts, as in the app itself.
   for (const path of later) await router.push(path)
   await vi.waitFor(() => expect(wrapper.text()).toContain('Pagina Non Trovata'))

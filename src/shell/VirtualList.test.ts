@@ -1,15 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { mount, type VueWrapper } from '@vue/test-utils'
-import {
-  IonApp,
-  IonContent,
-  IonicVue,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-} from '@ionic/vue'
+import type { VueWrapper } from '@vue/test-utils'
+import { IonApp, IonContent, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/vue'
+import { mountWithToolkit } from '@/test/mount'
 import VirtualList from './VirtualList.vue'
 
 interface Row {
@@ -57,7 +50,7 @@ async function mountList(
         ]),
       ),
   })
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [IonicVue] } })
+  wrapper = mountWithToolkit(Host, { attachTo: document.body })
   await vi.waitFor(() => expect(wrapper!.find('ion-content').classes()).toContain('hydrated'))
   return { wrapper, items }
 }

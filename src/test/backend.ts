@@ -1,12 +1,37 @@
-// A small in-memory back end for the report pages' tests: reports, lines, jobs, users and
-// products answered as the reference back end does, with every write applied.
+// The back end as page tests meet it: canned answers of one entity's queries, an in-memory
+// back end that applies every write, and readers of the requests that went out.
 import { http, HttpResponse, type HttpHandler } from 'msw'
-import { joinPath } from '@/api/http'
 import type { Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
-import { settings } from '@/settings'
+import { api } from './http'
 
-const api = (path: string) => joinPath(settings.apiBaseUrl, path)
-const ok = (data: unknown) => HttpResponse.json({ ok: true, data })
+/** A query of `entity` answered with this status and body. */
+export const answer = (entity: string, body: unknown, status = 200) =>
+  http.post(api(`rest/${entity}`), () => HttpResponse.json(body as Record<string, unknown>, { status }))
+
+/** A query of `entity` answered with "ok" false (and rows, which must not be shown). */
+export const refused = (entity: string) => answer(entity, { ok: false, data: { rows: [] } })
+
+/** A query of `entity` that fails with a server error. */
+export const failing = (entity: string) => answer(entity, { ok: false }, 500)
+
+type Seen = { url: string; body: string }[]
+
+/** The REST calls that went out, token calls left out: path after "/rest/" and the raw body. */
+export function restCalls(seen: Seen) {
+  return seen
+    .filter((r) => r.url.includes('/rest/'))
+    .map((r) => ({ path: new URL(r.url).pathname.replace(/^.*\/rest\//, ''), body: r.body }))
+}
+
+/** The parsed bodies sent to one path after "/rest/" (an entity, or e.g. "materiali/create"), in order. */
+export const bodiesTo = (seen: Seen, path: string) =>
+  restCalls(seen)
+    .filter((c) => c.path === path)
+    .map((c) => (c.body ? (JSON.parse(c.body) as Record<string, unknown>) : undefined))
+
+/** The entities queried, in the order the requests went out. */
+export const queriedEntities = (seen: { url: string }[]) =>
+  seen.filter((r) => r.url.includes('/rest/')).map((r) => r.url.split('/rest/')[1])
 
 export interface FakeBackend {
   reports: Rapportino[]
@@ -17,12 +42,17 @@ export interface FakeBackend {
   handlers: HttpHandler[]
 }
 
+/**
+ * Reports, material lines, jobs, users and products answered as the reference back end
+ * does, with every write applied to the tables the test can read back.
+ */
 export function fakeBackend(seed: Partial<Omit<FakeBackend, 'handlers'>> = {}): FakeBackend {
   const db = { reports: [], lines: [], jobs: [], users: [], products: [], ...seed } as Omit<
     FakeBackend,
     'handlers'
   >
   let nextId = 100
+  const ok = (data: unknown) => HttpResponse.json({ ok: true, data })
   const body = async (request: Request) => {
     const text = await request.text()
     return (text ? JSON.parse(text) : {}) as Record<string, unknown>
