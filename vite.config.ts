@@ -8,6 +8,7 @@ import { apiCacheRule } from './build/apiCache.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
 import { legacyGuard } from './build/legacyGuard.ts'
 import { routePreload } from './build/routePreload.ts'
+import { startChunks } from './build/startChunks.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -28,10 +29,15 @@ function brandAssets(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_')
+  const start = startChunks(root, 'src/main.ts', {
+    login: ['src/account/LoginPage.vue'],
+    home: ['src/shell/Tabs.vue', 'src/reports/HomePage.vue'],
+  })
   return {
     plugins: [
       vue(),
       ionicSplit(),
+      start.plugin,
       // The pages a cold start opens: the sign-in page, and the tab frame with the dashboard.
       routePreload([
         { path: '/login', modules: ['src/account/LoginPage.vue'] },
@@ -115,6 +121,11 @@ export default defineConfig(({ mode }) => {
     },
     build: {
       rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: (id: string) => start.groupOf(id), includeDependenciesRecursively: false }],
+          },
+        },
         treeshake: {
           // The toolkit's core package declares no side-effect freedom, so by default every
           // component lands in the entry chunk. Its component modules only define elements

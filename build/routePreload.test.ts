@@ -14,6 +14,7 @@ function chunk(
     type: 'chunk',
     fileName,
     facadeModuleId: facade,
+    moduleIds: facade ? [facade] : [],
     imports,
     dynamicImports: [],
     isEntry: false,
@@ -47,6 +48,19 @@ describe('the files a start address needs', () => {
       { path: '/login', prefix: false, files: ['assets/Login.js', 'assets/Login.css', 'assets/input.js'] },
       // A lazy import of the page is not fetched ahead.
       { path: '/page/', prefix: true, files: ['assets/Home.js', 'assets/input.js'] },
+    ])
+  })
+
+  it('finds a page that shares its chunk with other modules', () => {
+    const grouped = {
+      ...BUNDLE,
+      'assets/start.js': chunk('assets/start.js', null, ['assets/shared.js'], {
+        moduleIds: ['/app/src/shell/Tabs.vue', '/app/src/account/LoginPage.vue'],
+      }),
+    } as unknown as Rollup.OutputBundle
+    delete (grouped as Record<string, unknown>)['assets/Login.js']
+    expect(startFiles(grouped, [ROUTES[0]!])).toEqual([
+      { path: '/login', prefix: false, files: ['assets/start.js'] },
     ])
   })
 

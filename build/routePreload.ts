@@ -43,7 +43,9 @@ export function startFiles(bundle: Bundle, routes: readonly StartRoute[]): Start
   return routes.map((route) => {
     const files = new Set<string>()
     for (const module of route.modules) {
-      const chunk = chunks(bundle).find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`))
+      // A page module may share its chunk with others, so it is looked for among each chunk's modules.
+      const isPage = (id: string) => id.replaceAll('\\', '/').endsWith(`/${module}`)
+      const chunk = chunks(bundle).find((c) => c.moduleIds.some(isPage))
       if (!chunk) throw new Error(`no chunk for ${module}`)
       closure(bundle, chunk.fileName, files)
     }
