@@ -13,6 +13,7 @@ import { uploadRoutes } from './routes/uploads'
 import { sweepPhotos } from './photos'
 import { seedDatabase } from './seed'
 import { pagePolicyFor } from './security/headers'
+import { pruneRateLimits } from './security/rateLimit'
 import { createServices } from './services'
 import { systemClock, type Clock } from './time'
 
@@ -120,9 +121,12 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.setErrorHandler(handleError)
 
   app.register(async (scope) => {
-    const database = await openDatabase(config.databaseFile)
+    const database = await openDatabase(config)
     scope.addHook('onClose', () => database.close())
-    if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    // Instances starting together on one database: one seeds, the others find it seeded.
+    await database.exclusive(async () => {
+      if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    })
     const stored = await database.db
       .selectFrom('rapportini_allegati')
       .select('allegato_server_name')
@@ -139,7 +143,11 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
     ]
     await sweepPhotos(config.uploadsDir, new Set(names), clock())
     const services = createServices(config, clock, database.db)
-    const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
+    const prune = async () => {
+      await services.tokens.prune()
+      await pruneRateLimits(database.db, clock())
+    }
+    const timer = setInterval(() => void prune().catch(() => undefined), PRUNE_INTERVAL_MS)
     timer.unref()
     scope.addHook('onClose', async () => clearInterval(timer))
     await scope.register(apiRoutes, { prefix: '/api', services })

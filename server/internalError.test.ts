@@ -1,9 +1,8 @@
 // @vitest-environment node
 // An unexpected failure inside a route: the client learns only that it failed; the log keeps
 // the cause with the request's id.
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, rest, signIn, type Session, type TestApp } from './testing'
+import { TEST_ENGINE, buildTestApp, rest, signIn, type Session, type TestApp } from './testing'
 
 let t: TestApp
 let session: Session
@@ -16,10 +15,7 @@ beforeAll(async () => {
   )
   session = await signIn(t)
   // A fault no input can cause: a table the route reads is gone.
-  const db = new SQLite(t.config.databaseFile)
-  db.pragma('foreign_keys = OFF')
-  db.exec('DROP TABLE prodotti')
-  db.close()
+  await t.sql('ALTER TABLE prodotti RENAME TO prodotti_gone')
 })
 afterAll(() => t.close())
 
@@ -40,7 +36,9 @@ describe('an internal error', () => {
     await rest(t, session, 'prodotti', { limit: 10 })
     const failure = lines.find((line) => line.msg === 'errore interno')
     expect(failure).toBeDefined()
-    expect(JSON.stringify(failure?.err)).toContain('no such table')
+    expect(JSON.stringify(failure?.err)).toContain(
+      TEST_ENGINE === 'postgres' ? 'relation \\"prodotti\\" does not exist' : 'no such table',
+    )
     expect(failure?.reqId).toEqual(expect.any(String))
     const completed = lines.find((line) => line.reqId === failure?.reqId && line.msg === 'request completed')
     expect(completed).toMatchObject({ res: { statusCode: 500 } })

@@ -1,6 +1,7 @@
 // The tables of the reference back end. Written with Kysely's schema builder so that a
 // PostgreSQL deployment can create the same tables.
 import { sql, type Generated, type Kysely } from 'kysely'
+import { foldCase } from './engine'
 
 export const SCHEMA_VERSION = '3'
 
@@ -183,6 +184,16 @@ export interface TokensTable {
   token_created_at: number
 }
 
+/** Rate-limit counters shared by every instance on the database (see security/rateLimit.ts). */
+export interface RateLimitsTable {
+  bucket: string
+  key: string
+  hits: number
+  reset_at: number
+  /** When the next check of a slowed-down account may run. */
+  slot_at: number | null
+}
+
 export interface Database {
   meta: MetaTable
   nazioni: NazioniTable
@@ -205,6 +216,7 @@ export interface Database {
   prenotazioni_stanze: PrenotazioniStanzeTable
   token_families: TokenFamiliesTable
   tokens: TokensTable
+  rate_limits: RateLimitsTable
 }
 
 export type Db = Kysely<Database>
@@ -286,7 +298,7 @@ export async function createSchema(db: Db): Promise<void> {
     .addColumn('user_role', 'text', (c) => c.notNull().defaultTo('technician'))
     .execute()
   // Sign-in looks the address up without regard to case.
-  await sql`create unique index users_email on users (lower(user_email))`.execute(db)
+  await sql`create unique index users_email on users (${foldCase(db, 'user_email')})`.execute(db)
 
   await db.schema
     .createTable('stati_commessa')

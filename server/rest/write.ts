@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
+import { isForeignKeyViolation } from '../db/engine'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
 import {
@@ -497,8 +498,9 @@ export async function createRecord(
     const result = await (trx as unknown as LooseDb)
       .insertInto(entity.table)
       .values(input.values)
+      .returning(entity.pk)
       .executeTakeFirstOrThrow()
-    const newId = Number(result.insertId)
+    const newId = Number(result[entity.pk])
     await writeLists(trx, entity, newId, input, photos, dateTimeIn(ctx.clock(), ctx.config.timeZone))
     return newId
   })
@@ -590,14 +592,6 @@ export async function updateRecord(
   return (await readRow(ctx.db, entity, id))!
 }
 
-function isForeignKeyFailure(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
-  )
-}
-
 export async function deleteRecord(
   ctx: WriteContext,
   entity: Entity,
@@ -633,7 +627,7 @@ export async function deleteRecord(
       if (Number(result.numDeletedRows) === 0) throw notFound('Record non trovato')
     })
   } catch (error) {
-    if (isForeignKeyFailure(error))
+    if (isForeignKeyViolation(error))
       throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
     throw error
   }
