@@ -2,7 +2,7 @@
 // Migrations run at every open, so a new database gets its tables and an older one the steps
 // it lacks.
 import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import {
   Kysely,
@@ -101,9 +101,39 @@ export function connectDatabase(settings: DatabaseSettings): Db {
   return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
 }
 
+/**
+ * SQLite files open in this process, shared by every server on them: one connection runs one
+ * transaction at a time, while two connections of one process would wait on each other's
+ * write lock inside the same thread.
+ */
+const openFiles = new Map<string, { db: Db; users: number }>()
+
+function sharedFile(file: string): { db: Db; release(): Promise<void> } {
+  const key = file === ':memory:' ? undefined : resolve(file)
+  const entry = key === undefined ? undefined : openFiles.get(key)
+  const open = entry ?? { db: connectDatabase({ databaseFile: file }), users: 0 }
+  open.users += 1
+  if (key !== undefined) openFiles.set(key, open)
+  return {
+    db: open.db,
+    release: async () => {
+      open.users -= 1
+      if (open.users > 0) return
+      if (key !== undefined) openFiles.delete(key)
+      await open.db.destroy()
+    },
+  }
+}
+
 export async function openDatabase(settings: DatabaseSettings | string): Promise<OpenDatabase> {
   const options = typeof settings === 'string' ? { databaseFile: settings } : settings
-  const db = connectDatabase(options)
+  const handle = options.databaseUrl
+    ? (() => {
+        const db = connectDatabase(options)
+        return { db, release: () => db.destroy() }
+      })()
+    : sharedFile(options.databaseFile)
+  const db = handle.db
   const exclusive = <T>(work: () => Promise<T>) => exclusively(db, 'velmora start', work)
   const where = options.databaseUrl ? 'PostgreSQL' : options.databaseFile
   let created = false
@@ -117,11 +147,17 @@ export async function openDatabase(settings: DatabaseSettings | string): Promise
       if (!created) await repairDerivedFields(db)
     })
   } catch (error) {
-    await db.destroy()
+    await handle.release()
     if (error instanceof SchemaVersionError) throw new Error(`Il database ${where} ${error.message}`)
     throw error
   }
-  return { db, created, exclusive, close: () => db.destroy() }
+  let closed = false
+  const close = async () => {
+    if (closed) return
+    closed = true
+    await handle.release()
+  }
+  return { db, created, exclusive, close }
 }
 
 /**

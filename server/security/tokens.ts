@@ -181,6 +181,8 @@ export class TokenService {
    */
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
     const now = this.clock()
+    // Read before the transaction: on SQLite a query outside it would wait for it to end.
+    await this.signingKey()
     return this.db.transaction().execute(async (trx) => {
       // Two renewals with one token, on one instance or two, take turns: the second finds the
       // first one's use and successor.
