@@ -250,7 +250,11 @@ export interface ServerProcess {
   url: string
   pid: number
   config: Config
-  /** Stops the process by its id and removes its folder. */
+  /** Ends the process at once (SIGKILL), as a crash would, and waits for it to be gone. */
+  kill(): Promise<void>
+  /** A new process on the same database and folders (after a kill). */
+  restart(): Promise<ServerProcess>
+  /** Stops the process by its id and removes its database and folder. */
   dispose(): Promise<void>
 }
 
@@ -271,16 +275,27 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     LOG_LEVEL: 'silent',
     ...env,
   }
+  const removeAll = async () => {
+    await database.drop()
+    await rm(dir, { recursive: true, force: true })
+  }
+  return launch(settings, removeAll)
+}
+
+async function launch(
+  settings: Record<string, string>,
+  removeAll: () => Promise<void>,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const stopped = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const running = () => child.exitCode === null && child.signalCode === null
   const dispose = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (running()) child.kill('SIGTERM')
     await stopped
-    await database.drop()
-    await rm(dir, { recursive: true, force: true })
+    await removeAll()
   }
   let printed = ''
   const url = await new Promise<string>((resolve, reject) => {
@@ -303,5 +318,19 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     await dispose()
     throw error
   })
-  return { url, pid: child.pid!, config: loadConfig(settings), dispose }
+  return {
+    url,
+    pid: child.pid!,
+    config: loadConfig(settings),
+    kill: async () => {
+      if (running()) child.kill('SIGKILL')
+      await stopped
+    },
+    restart: async () => {
+      if (running()) child.kill('SIGTERM')
+      await stopped
+      return launch(settings, removeAll)
+    },
+    dispose,
+  }
 }
