@@ -141,7 +141,18 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       ...stored.map((row) => row.allegato_server_name),
       ...signatures.map((row) => row.rapportino_firma_server_name!),
     ]
-    await sweepPhotos(config.uploadsDir, new Set(names), clock())
+    const stillStored = async (name: string) =>
+      (await database.db
+        .selectFrom('rapportini_allegati')
+        .select('allegato_id')
+        .where('allegato_server_name', '=', name)
+        .executeTakeFirst()) !== undefined ||
+      (await database.db
+        .selectFrom('rapportini')
+        .select('rapportino_id')
+        .where('rapportino_firma_server_name', '=', name)
+        .executeTakeFirst()) !== undefined
+    await sweepPhotos(config.uploadsDir, new Set(names), clock(), stillStored)
     const services = createServices(config, clock, database.db)
     const prune = async () => {
       await services.tokens.prune()
