@@ -1,11 +1,25 @@
 // @vitest-environment node
 // Two instances of the server on one database (this file runs on SQLite and on PostgreSQL)
 // behave as one server: what they must agree on lives in the database, not in either process.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import type { TokenPair } from './security/tokens'
-import { apiHeaders, buildTestApp, getTokens, rest, rows, signIn, type TestApp } from './testing'
+import { loadConfig } from './config'
+import {
+  apiHeaders,
+  buildTestApp,
+  createTestDatabase,
+  getTokens,
+  manualClock,
+  rest,
+  rows,
+  signIn,
+  type TestApp,
+} from './testing'
 
 const TINY_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'
@@ -181,5 +195,35 @@ describe('two instances on one database', () => {
     expect(lines).toEqual([
       expect.objectContaining({ materiale_quantita: '2.50', materiale_prezzo_unitario_vendita: '6.90' }),
     ])
+  })
+})
+
+describe('two instances starting together on a new database', () => {
+  it('create the tables and seed them once: both answer, with one set of demo users', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-instances-'))
+    const database = await createTestDatabase(dir)
+    const config = {
+      ...loadConfig({}),
+      ...database.settings,
+      databasePoolSize: 4,
+      uploadsDir: join(dir, 'uploads'),
+      clientDir: join(dir, 'client'),
+      logLevel: 'silent',
+    }
+    const clock = manualClock()
+    const apps = [buildApp(config, { clock }), buildApp(config, { clock })]
+    try {
+      await Promise.all(apps.map((app) => app.ready()))
+      for (const app of apps) {
+        const t = { app, config }
+        const users = await rows(t, await signIn(t), 'users', { limit: 1000 })
+        expect(users.filter((user) => user.user_email === config.demoEmail)).toHaveLength(1)
+        expect(users).toHaveLength(8)
+      }
+    } finally {
+      for (const app of apps) await app.close()
+      await database.drop()
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
