@@ -198,6 +198,34 @@ describe('two instances on one database', () => {
   })
 })
 
+describe('updates of one report through both at once', () => {
+  it('all succeed, each one whole: the last users list stands and every photo has a name of its own', async () => {
+    const owner = await signIn(one)
+    const created = await rest(one, owner, 'rapportini/create', {
+      rapportino_data: '2026-12-04',
+      rapportino_commessa: '2',
+      rapportino_utenti: ['1'],
+    })
+    const id = String(created.json().data.rapportino_id)
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        rest(i % 2 ? other : one, owner, `rapportini/${id}/update`, {
+          rapportino_utenti: i % 3 ? ['1', '3', '4'] : ['4', '5'],
+          rapportino_allegati: [TINY_PNG],
+        }),
+      ),
+    )
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200))
+    const [report] = await rows(one, owner, 'rapportini', { rapportino_id: id })
+    expect([
+      ['1', '3', '4'],
+      ['4', '5'],
+    ]).toContainEqual(report!.rapportino_utenti)
+    const names = (report!.rapportino_allegati as Array<{ name: string }>).map((p) => p.name).sort()
+    expect(names).toEqual(Array.from({ length: 10 }, (_, i) => `foto-${i + 1}.png`).sort())
+  })
+})
+
 describe('two instances starting together on a new database', () => {
   it('create the tables and seed them once: both answer, with one set of demo users', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-instances-'))

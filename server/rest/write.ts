@@ -4,7 +4,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Config } from '../config'
 import type { Database, Db } from '../db/schema'
-import { isForeignKeyViolation } from '../db/engine'
+import { isForeignKeyViolation, lockInTransaction } from '../db/engine'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest, notFound, quote } from '../errors'
 import {
@@ -548,6 +548,9 @@ export async function updateRecord(
   const input = readInput(ctx, entity, body, 'update')
   const removedFiles = await inTransaction(ctx, filesOf(input), async (trx, stored) => {
     const photos = signFrom(input, stored)
+    // Two updates of one record (on two instances of PostgreSQL) take turns: each replaces the
+    // link lists and numbers new photos after what the other left.
+    await lockInTransaction(trx, `${entity.table} ${id}`)
     const loose = trx as unknown as LooseDb
     const existing = await loose
       .selectFrom(entity.table)
