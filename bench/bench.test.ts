@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { postgresBinDir } from '../scripts/postgresCluster'
 import { backendMissing } from './lib/backend'
 import { launchChromium } from './lib/browser'
 import { compressedSizes } from './lib/compress'
@@ -212,5 +213,27 @@ describe('figures on tiny inputs', () => {
       expect(query.every((line) => /over HTTP = [\d.]+x the bare queries/.test(line.value))).toBe(true)
     },
     20_000,
+  )
+
+  it.skipIf(backendMissing() !== undefined || (!process.env.TEST_DATABASE_URL && !postgresBinDir()))(
+    'measures the back end on PostgreSQL too, its load on two instances, in the same table',
+    async () => {
+      const result = await backendFigure({
+        seed: 'demo',
+        repeats: 5,
+        loadSeconds: 1,
+        connections: 2,
+        expectedRows: 1,
+        postgres: true,
+      })
+      const labels = result.lines.map((line) => line.label)
+      expect(labels).toContain('mixed list load')
+      const load = result.lines.find((line) => line.label === 'PostgreSQL: mixed list load on 2 instances')
+      expect(load?.status, load?.value).toBe('pass')
+      const query = result.lines.filter((line) => line.label.startsWith('PostgreSQL: rapportini'))
+      expect(query).toHaveLength(2)
+      expect(query.every((line) => /over HTTP = [\d.]+x the bare queries/.test(line.value))).toBe(true)
+    },
+    60_000,
   )
 })

@@ -98,6 +98,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         PORT: String(port),
         HOST,
         DATABASE_FILE: databaseFile,
+        // The journeys run on SQLite, whatever the shell has set; the bench names PostgreSQL itself.
+        DATABASE_URL: '',
         UPLOADS_DIR: join(dir, 'uploads'),
         SEED: 'demo',
         // The built client; another build can be named with the server's own setting.

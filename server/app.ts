@@ -16,6 +16,7 @@ import { uploadRoutes } from './routes/uploads'
 import { sweepPhotos } from './photos'
 import { seedDatabase } from './seed'
 import { pagePolicyFor } from './security/headers'
+import { pruneRateLimits } from './security/rateLimit'
 import { createServices } from './services'
 import { systemClock, type Clock } from './time'
 
@@ -149,10 +150,13 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   app.setErrorHandler(handleError)
 
   app.register(async (scope) => {
-    const database = await openDatabase(config.databaseFile)
+    const database = await openDatabase(config)
     scope.addHook('onClose', () => database.close())
     options.onDatabase?.(database)
-    if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    // Instances starting together on one database: one seeds, the others find it seeded.
+    await database.exclusive(async () => {
+      if (!(await isSeeded(database.db))) await seedDatabase(database.db, config, clock)
+    })
     const stored = await database.db
       .selectFrom('rapportini_allegati')
       .select('allegato_server_name')
@@ -167,9 +171,24 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
       ...stored.map((row) => row.allegato_server_name),
       ...signatures.map((row) => row.rapportino_firma_server_name!),
     ]
-    await sweepPhotos(config.uploadsDir, new Set(names), clock())
+    const stillStored = async (name: string) =>
+      (await database.db
+        .selectFrom('rapportini_allegati')
+        .select('allegato_id')
+        .where('allegato_server_name', '=', name)
+        .executeTakeFirst()) !== undefined ||
+      (await database.db
+        .selectFrom('rapportini')
+        .select('rapportino_id')
+        .where('rapportino_firma_server_name', '=', name)
+        .executeTakeFirst()) !== undefined
+    await sweepPhotos(config.uploadsDir, new Set(names), clock(), stillStored)
     const services = createServices(config, clock, database.db)
-    const timer = setInterval(() => void services.tokens.prune().catch(() => undefined), PRUNE_INTERVAL_MS)
+    const prune = async () => {
+      await services.tokens.prune()
+      await pruneRateLimits(database.db, clock())
+    }
+    const timer = setInterval(() => void prune().catch(() => undefined), PRUNE_INTERVAL_MS)
     timer.unref()
     scope.addHook('onClose', async () => clearInterval(timer))
     await scope.register(healthRoutes, { db: database.db })

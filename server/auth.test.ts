@@ -1,6 +1,5 @@
 // @vitest-environment node
 // Token pairs, the sign-in that binds them, and who may read what.
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenPair } from './security/tokens'
 import { SEED_FACTS } from './seed/demo'
@@ -40,11 +39,6 @@ const login = (
     headers: { ...apiHeaders(t.config, tokens), ...headers },
     payload: { email, password },
   })
-
-/** A direct connection to the app's database file, to change what an administrator would. */
-function database(): SQLite.Database {
-  return new SQLite(t.config.databaseFile)
-}
 
 describe('the API key', () => {
   it.each([
@@ -120,20 +114,19 @@ describe('reading needs a signed-in pair', () => {
   it('a user made inactive or deleted after signing in reads nothing more', async () => {
     const john = await signIn(t, 'john.doe@velmora.it', t.config.demoPassword)
     expect((await usersQuery(john.tokens)).statusCode).toBe(200)
-    const db = database()
+    // What an administrator would change in the database directly.
     try {
-      db.prepare('update users set user_active = 0 where user_id = ?').run(SEED_FACTS.johnDoeUserId)
+      await t.sql('update users set user_active = 0 where user_id = ?', [SEED_FACTS.johnDoeUserId])
       expect((await usersQuery(john.tokens)).statusCode).toBe(401)
-      db.prepare('update users set user_active = 1, user_deleted_at = ? where user_id = ?').run(
+      await t.sql('update users set user_active = 1, user_deleted_at = ? where user_id = ?', [
         '2024-01-01 10:00:00',
         SEED_FACTS.johnDoeUserId,
-      )
+      ])
       expect((await usersQuery(john.tokens)).statusCode).toBe(401)
     } finally {
-      db.prepare('update users set user_active = 1, user_deleted_at = null where user_id = ?').run(
+      await t.sql('update users set user_active = 1, user_deleted_at = null where user_id = ?', [
         SEED_FACTS.johnDoeUserId,
-      )
-      db.close()
+      ])
     }
   })
 })
@@ -247,17 +240,12 @@ describe('token life cycle', () => {
 
   it('tokens are stored only as hashes', async () => {
     const tokens = await getTokens(t)
-    const db = database()
-    try {
-      const dump = JSON.stringify(db.prepare('select * from tokens').all())
-      expect(dump).not.toContain(tokens.access_token)
-      expect(dump).not.toContain(tokens.refresh_token)
-      const users = JSON.stringify(db.prepare('select user_password_hash from users').all())
-      expect(users).not.toContain(t.config.demoPassword + '"')
-      expect(users).toMatch(/scrypt\$/)
-    } finally {
-      db.close()
-    }
+    const dump = JSON.stringify(await t.sql('select * from tokens'))
+    expect(dump).not.toContain(tokens.access_token)
+    expect(dump).not.toContain(tokens.refresh_token)
+    const users = JSON.stringify(await t.sql('select user_password_hash from users'))
+    expect(users).not.toContain(t.config.demoPassword + '"')
+    expect(users).toMatch(/scrypt\$/)
   })
 })
 

@@ -3,7 +3,6 @@
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiHeaders, buildTestApp, rows, signIn, type Session, type TestApp } from './testing'
 
@@ -421,18 +420,14 @@ const BUSINESS_TABLES = [
 ]
 
 /** A digest of every business row and every stored photo file. */
-function fingerprint(t: TestApp): string {
-  const db = new SQLite(t.config.databaseFile, { readonly: true })
-  try {
-    const hash = createHash('sha256')
-    for (const table of BUSINESS_TABLES)
-      hash.update(JSON.stringify(db.prepare(`select * from ${table} order by rowid`).all()))
-    const photos = join(t.config.uploadsDir, 'rapportini')
-    hash.update(JSON.stringify(existsSync(photos) ? readdirSync(photos).sort() : []))
-    return hash.digest('hex')
-  } finally {
-    db.close()
-  }
+async function fingerprint(t: TestApp): Promise<string> {
+  const hash = createHash('sha256')
+  // Every table's key comes first (the link tables' is its first two columns).
+  for (const table of BUSINESS_TABLES)
+    hash.update(JSON.stringify(await t.sql(`select * from ${table} order by 1, 2`)))
+  const photos = join(t.config.uploadsDir, 'rapportini')
+  hash.update(JSON.stringify(existsSync(photos) ? readdirSync(photos).sort() : []))
+  return hash.digest('hex')
 }
 
 let main: TestApp
@@ -457,7 +452,7 @@ describe('bad input', () => {
   it.each(BAD_INPUTS)('$label: $status, nothing written', async (input) => {
     const t = input.small ? small : main
     const session = sessions.get(t)!
-    const before = fingerprint(t)
+    const before = await fingerprint(t)
     const url = input.path.startsWith('/') ? input.path : `//api/rest/${input.path}`
     const headers: Record<string, string> = input.anonymous
       ? apiHeaders(t.config)
@@ -482,7 +477,7 @@ describe('bad input', () => {
       expect(typeof body.error).toBe('string')
       expect(body.error.length).toBeGreaterThan(0)
     }
-    expect(fingerprint(t)).toBe(before)
+    expect(await fingerprint(t)).toBe(before)
   })
 
   it('a limit above 1000 is capped, not refused', async () => {

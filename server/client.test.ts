@@ -1,7 +1,6 @@
 // @vitest-environment node
 // The served client: files and their precompressed twins, the start page for navigations,
 // cache rules and the content security policy.
-import SQLite from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { mkdir, stat, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -181,15 +180,11 @@ describe('revalidation', () => {
     await mkdir(join(t.config.uploadsDir, 'rapportini'), { recursive: true })
     await writeFile(join(t.config.uploadsDir, 'rapportini', PHOTO), PNG)
     // Photos are served only while a report holds them.
-    const db = new SQLite(t.config.databaseFile)
-    try {
-      db.prepare(
-        `INSERT INTO rapportini_allegati (allegato_rapportino, allegato_nome, allegato_server_name, allegato_tipo, allegato_dimensione, allegato_created_at)
-         VALUES ((SELECT min(rapportino_id) FROM rapportini), 'foto.png', ?, 'image/png', ?, '2026-01-01 10:00:00')`,
-      ).run(PHOTO, PNG.length)
-    } finally {
-      db.close()
-    }
+    await t.sql(
+      `INSERT INTO rapportini_allegati (allegato_rapportino, allegato_nome, allegato_server_name, allegato_tipo, allegato_dimensione, allegato_created_at)
+       VALUES ((SELECT min(rapportino_id) FROM rapportini), 'foto.png', ?, 'image/png', ?, '2026-01-01 10:00:00')`,
+      [PHOTO, PNG.length],
+    )
   })
 
   // The browser merges a 304's headers into the answer it stored: whatever policy the 304

@@ -8,6 +8,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       databaseFile: 'data/velmora.sqlite',
+      databaseUrl: '',
+      databasePoolSize: 10,
       uploadsDir: 'data/uploads',
       clientDir: 'dist',
       apiKey: 'VelmoraDevApiKey2024abcdefghijkl',
@@ -32,6 +34,12 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1,10.0.0.2', { trustProxy: '10.0.0.1,10.0.0.2' }],
     ['LOGIN_ACCOUNT_LIMIT_MAX', '3', { loginFailuresPerAccount: { max: 3, windowSeconds: 900 } }],
     ['SEED', 'large', { seed: 'large' }],
+    [
+      'DATABASE_URL',
+      'postgres://velmora@db.internal:5432/velmora',
+      { databaseUrl: 'postgres://velmora@db.internal:5432/velmora' },
+    ],
+    ['DATABASE_POOL_SIZE', '25', { databasePoolSize: 25 }],
   ])('%s=%s is read', (name, value, expected) => {
     expect(loadConfig({ [name]: value })).toMatchObject(expected)
   })
@@ -45,6 +53,8 @@ describe('settings', () => {
     ['TOKEN_TTL_SECONDS', '-5'],
     ['RECAPTCHA_MIN_SCORE', '2'],
     ['TIME_ZONE', 'Mars/Olympus'],
+    ['DATABASE_URL', 'mysql://db/velmora'],
+    ['DATABASE_POOL_SIZE', '1'],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError)
     expect(() => loadConfig({ [name]: value })).toThrow(name)

@@ -13,6 +13,10 @@ export interface Config {
   port: number
   host: string
   databaseFile: string
+  /** postgres://… : the server runs on PostgreSQL instead of the SQLite file. Empty: SQLite. */
+  databaseUrl: string
+  /** Connections one instance keeps to PostgreSQL. */
+  databasePoolSize: number
   uploadsDir: string
   clientDir: string
   /** Sent by the client as "X-Api-Key" on every API request. */
@@ -98,6 +102,13 @@ function trustProxy(raw: string | undefined): boolean | number | string {
   return value
 }
 
+function databaseUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? ''
+  if (value !== '' && !/^postgres(?:ql)?:\/\/\S+$/.test(value))
+    throw new ConfigError('DATABASE_URL deve essere un indirizzo postgres://… (vuoto: il file SQLite)')
+  return value
+}
+
 function limit(env: Env, prefix: string, max: number, windowSeconds: number): RateLimit {
   return {
     max: integer(env, `${prefix}_MAX`, max, 1),
@@ -124,6 +135,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: text(env, 'DATABASE_FILE', 'data/velmora.sqlite'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 2, 1000),
     uploadsDir: text(env, 'UPLOADS_DIR', 'data/uploads'),
     clientDir: text(env, 'CLIENT_DIR', 'dist'),
     apiKey,

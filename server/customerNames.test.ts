@@ -1,7 +1,6 @@
 // @vitest-environment node
 // The full name the pages show for a customer: a person's name, else the company name, for
 // seeded rows, rows of an older database, and rows created or updated through the API.
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { SEED_FACTS } from './seed/demo'
@@ -79,17 +78,13 @@ describe('a database written before the fallback', () => {
     try {
       await t.app.close()
       // What an older back end left: an empty full name for the company, and an unnamed customer.
-      const file = new Database(t.config.databaseFile)
-      file
-        .prepare("update clienti set cliente_nome_completo = '' where cliente_id = ?")
-        .run(SEED_FACTS.companyCustomerId)
-      file
-        .prepare(
-          "insert into clienti (cliente_nome_completo, cliente_ragione_sociale, cliente_created_at) values ('', null, '2024-01-01 00:00:00')",
-        )
-        .run()
-      const unnamed = (file.prepare('select max(cliente_id) as id from clienti').get() as { id: number }).id
-      file.close()
+      await t.sql("update clienti set cliente_nome_completo = '' where cliente_id = ?", [
+        SEED_FACTS.companyCustomerId,
+      ])
+      await t.sql(
+        "insert into clienti (cliente_nome_completo, cliente_ragione_sociale, cliente_created_at) values ('', null, '2024-01-01 00:00:00')",
+      )
+      const unnamed = (await t.sql<{ id: number }>('select max(cliente_id) as id from clienti'))[0]!.id
 
       const app = buildApp(t.config, { clock: t.clock })
       await app.ready()

@@ -2,7 +2,6 @@
 // A report create sent again with its Idempotency-Key: the first answer comes back and no second
 // report is stored; the key is the user's own, held in the database for a day.
 import { readdir } from 'node:fs/promises'
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { photosDir } from './photos'
@@ -157,13 +156,8 @@ describe('a create sent again with the same key', () => {
       expect(await send()).toEqual({ status: 200, reports: 1 })
       e.clock.advance(2 * 60 * 60 * 1000)
       expect(await send()).toEqual({ status: 200, reports: 2 })
-      const db = new SQLite(e.config.databaseFile, { readonly: true })
-      try {
-        // The day-old key is gone, not only passed over.
-        expect(db.prepare('select count(*) as n from idempotency_keys').get()).toEqual({ n: 1 })
-      } finally {
-        db.close()
-      }
+      // The day-old key is gone, not only passed over.
+      expect(await e.sql('select count(*) as n from idempotency_keys')).toEqual([{ n: 1 }])
     } finally {
       await e.close()
     }

@@ -1,10 +1,18 @@
 // @vitest-environment node
 // An unexpected failure inside a route: the client learns only that it failed; the log keeps
 // the cause with the request's id.
-import SQLite from 'better-sqlite3'
 import type { KyselyPlugin } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { apiHeaders, buildTestApp, getTokens, rest, signIn, type Session, type TestApp } from './testing'
+import {
+  TEST_ENGINE,
+  apiHeaders,
+  buildTestApp,
+  getTokens,
+  rest,
+  signIn,
+  type Session,
+  type TestApp,
+} from './testing'
 
 // A database fault put in by hand, on the queries of one request: every query ('all'), or
 // every query but those of the token tables ('data', so the request gets past its token check).
@@ -23,8 +31,8 @@ vi.mock('./db/database', async (importOriginal) => {
   }
   return {
     ...actual,
-    openDatabase: async (file: string) => {
-      const opened = await actual.openDatabase(file)
+    openDatabase: async (settings: Parameters<typeof actual.openDatabase>[0]) => {
+      const opened = await actual.openDatabase(settings)
       return { ...opened, db: opened.db.withPlugin(plugin) }
     },
   }
@@ -41,10 +49,7 @@ beforeAll(async () => {
   )
   session = await signIn(t)
   // A fault no input can cause: a table the route reads is gone.
-  const db = new SQLite(t.config.databaseFile)
-  db.pragma('foreign_keys = OFF')
-  db.exec('DROP TABLE prodotti')
-  db.close()
+  await t.sql('ALTER TABLE prodotti RENAME TO prodotti_gone')
 })
 afterAll(() => t.close())
 
@@ -65,7 +70,9 @@ describe('an internal error', () => {
     await rest(t, session, 'prodotti', { limit: 10 })
     const failure = lines.find((line) => line.msg === 'errore interno')
     expect(failure).toBeDefined()
-    expect(JSON.stringify(failure?.err)).toContain('no such table')
+    expect(JSON.stringify(failure?.err)).toContain(
+      TEST_ENGINE === 'postgres' ? 'relation \\"prodotti\\" does not exist' : 'no such table',
+    )
     expect(failure?.reqId).toEqual(expect.any(String))
     const completed = lines.find((line) => line.reqId === failure?.reqId && line.msg === 'request completed')
     expect(completed).toMatchObject({ res: { statusCode: 500 } })

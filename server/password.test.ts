@@ -1,7 +1,6 @@
 // @vitest-environment node
 // Changing one's password through "auth/password": checked like a sign-in, stored as a new
 // hash, and every other device of the user signed out.
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenPair } from './security/tokens'
 import { apiHeaders, buildTestApp, getTokens, signIn, type Session, type TestApp } from './testing'
@@ -51,17 +50,12 @@ const loginStatus = async (t: TestApp, email: string, password: string) => {
   return { status: response.statusCode, body: response.json() }
 }
 
-function storedHash(t: TestApp, email: string): string {
-  const db = new SQLite(t.config.databaseFile, { readonly: true })
-  try {
-    return (
-      db.prepare('select user_password_hash as hash from users where lower(user_email) = ?').get(email) as {
-        hash: string
-      }
-    ).hash
-  } finally {
-    db.close()
-  }
+async function storedHash(t: TestApp, email: string): Promise<string> {
+  const [row] = await t.sql<{ hash: string }>(
+    'select user_password_hash as hash from users where lower(user_email) = ?',
+    [email],
+  )
+  return row!.hash
 }
 
 describe('a password change', () => {
@@ -76,7 +70,7 @@ describe('a password change', () => {
     const here = await signIn(t, email)
     const elsewhere = await signIn(t, email)
     const someoneElse = await signIn(t, 'luca.ferrari@velmora.it')
-    const before = storedHash(t, email)
+    const before = await storedHash(t, email)
 
     const response = await changePassword(t, here.tokens, {
       current_password: t.config.demoPassword,
@@ -87,7 +81,7 @@ describe('a password change', () => {
     expect(response.headers['cache-control']).toBe('no-store')
     expect(response.body).not.toContain(NEW_PASSWORD)
 
-    const after = storedHash(t, email)
+    const after = await storedHash(t, email)
     expect(after).toMatch(/^scrypt\$/)
     expect(after).not.toBe(before)
     expect(after).not.toContain(NEW_PASSWORD)
@@ -111,7 +105,7 @@ describe('a password change', () => {
     const email = 'sara.esposito@velmora.it'
     const here = await signIn(t, email)
     const elsewhere = await signIn(t, email)
-    const before = storedHash(t, email)
+    const before = await storedHash(t, email)
     const wrongSignIn = await loginStatus(t, email, 'non-la-password')
 
     const response = await changePassword(t, here.tokens, {
@@ -121,7 +115,7 @@ describe('a password change', () => {
     expect(response.statusCode).toBe(wrongSignIn.status)
     expect(response.json()).toEqual(wrongSignIn.body)
     expect(response.json().error).toBe('Email o password non corretti')
-    expect(storedHash(t, email)).toBe(before)
+    expect(await storedHash(t, email)).toBe(before)
     expect((await readUsers(t, elsewhere)).statusCode).toBe(200)
     expect((await loginStatus(t, email, t.config.demoPassword)).status).toBe(200)
   })
@@ -162,11 +156,11 @@ describe('a password change', () => {
   ])('%s: 400 with its message, the password unchanged', async (_case, payload, message) => {
     const email = 'andrea.romano@velmora.it'
     const session = await signIn(t, email, t.config.demoPassword)
-    const before = storedHash(t, email)
+    const before = await storedHash(t, email)
     const response = await changePassword(t, session.tokens, payload)
     expect(response.statusCode).toBe(400)
     expect(response.json()).toMatchObject({ ok: false, error: message })
-    expect(storedHash(t, email)).toBe(before)
+    expect(await storedHash(t, email)).toBe(before)
   })
 
   it('takes a new password of exactly 10 characters', async () => {
@@ -184,7 +178,7 @@ describe('a password change', () => {
     ['a pair no sign-in has bound', async () => getTokens(t), undefined],
     ['no API key', async () => (await signIn(t)).tokens, {}],
   ])('%s: 401, nothing changed', async (_case, tokens, headers) => {
-    const before = storedHash(t, t.config.demoEmail)
+    const before = await storedHash(t, t.config.demoEmail)
     const pair = await tokens()
     const response = await changePassword(
       t,
@@ -194,7 +188,7 @@ describe('a password change', () => {
     )
     expect(response.statusCode).toBe(401)
     expect(response.json().ok).toBe(false)
-    expect(storedHash(t, t.config.demoEmail)).toBe(before)
+    expect(await storedHash(t, t.config.demoEmail)).toBe(before)
   })
 })
 

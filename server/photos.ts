@@ -175,6 +175,11 @@ export async function sweepPhotos(
   uploadsDir: string,
   storedNames: Set<string>,
   now = Date.now(),
+  /**
+   * Asked again before a served file goes: another instance on the same folder may have
+   * committed its row (and renamed the file) after the names were read.
+   */
+  stillStored: (name: string) => Promise<boolean> = async () => false,
 ): Promise<void> {
   const dir = photosDir(uploadsDir)
   const entries = await readdir(dir).catch(() => [] as string[])
@@ -185,7 +190,7 @@ export async function sweepPhotos(
       if (storedNames.has(name)) await rename(path, join(dir, name)).catch(() => undefined)
       else if (now - ((await stat(path).catch(() => undefined))?.mtimeMs ?? now) > TEMP_MAX_AGE_MS)
         await rm(path, { force: true }).catch(() => undefined)
-    } else if (SERVER_NAME.test(entry) && !storedNames.has(entry)) {
+    } else if (SERVER_NAME.test(entry) && !storedNames.has(entry) && !(await stillStored(entry))) {
       await rm(path, { force: true }).catch(() => undefined)
     }
   }

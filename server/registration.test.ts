@@ -1,6 +1,5 @@
 // @vitest-environment node
 // Self-registration: what it creates, what it refuses, the captcha check and its rate limit.
-import SQLite from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { apiHeaders, buildTestApp, getTokens, type TestApp } from './testing'
@@ -56,13 +55,8 @@ function italianForm(place: Place, extra: Record<string, unknown> = {}): Record<
   }
 }
 
-function count(t: TestApp, table: 'clienti' | 'users'): number {
-  const db = new SQLite(t.config.databaseFile, { readonly: true })
-  try {
-    return (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
-  } finally {
-    db.close()
-  }
+async function count(t: TestApp, table: 'clienti' | 'users'): Promise<number> {
+  return (await t.sql<{ n: number }>(`select count(*) as n from ${table}`))[0]!.n
 }
 
 async function register(t: TestApp, body: unknown, remoteAddress = '127.0.0.1') {
@@ -88,15 +82,13 @@ afterAll(() => t.close())
 
 describe('a registration', () => {
   it('creates a customer from the form, made from the app, and nothing else', async () => {
-    const [clienti, users] = [count(t, 'clienti'), count(t, 'users')]
+    const [clienti, users] = [await count(t, 'clienti'), await count(t, 'users')]
     const response = await register(t, italianForm(place))
     expect(response.statusCode).toBe(200)
     expect(response.json()).toEqual({ ok: true, message: 'Registrazione completata con successo!' })
-    expect(count(t, 'clienti')).toBe(clienti + 1)
-    expect(count(t, 'users')).toBe(users)
-    const db = new SQLite(t.config.databaseFile, { readonly: true })
-    const row = db.prepare('select * from clienti order by cliente_id desc limit 1').get()
-    db.close()
+    expect(await count(t, 'clienti')).toBe(clienti + 1)
+    expect(await count(t, 'users')).toBe(users)
+    const [row] = await t.sql('select * from clienti order by cliente_id desc limit 1')
     expect(row).toMatchObject({
       cliente_nome_completo: 'Ada Lovelace',
       cliente_indirizzo_completo: 'Via Nazionale 12, 00185 Roma (RM)',
@@ -185,12 +177,12 @@ describe('a registration', () => {
     if (values.cliente_provincia === 'milano') values.cliente_provincia = place.milanoProvincia
     if (values.cliente_comune === 'milano') values.cliente_comune = place.milano
     if (values.cliente_nazione === 'svizzera') values.cliente_nazione = place.svizzera
-    const before = count(t, 'clienti')
+    const before = await count(t, 'clienti')
     // An address of its own per case: the table is longer than the registration limit.
     const response = await register(t, italianForm(place, values), `10.1.0.${(caseAddress += 1)}`)
     expect(response.statusCode).toBe(status)
     expect(response.json()).toMatchObject({ ok: false, message })
-    expect(count(t, 'clienti')).toBe(before)
+    expect(await count(t, 'clienti')).toBe(before)
   })
 })
 
@@ -268,11 +260,11 @@ describe('the captcha check, with a secret set', () => {
       recaptchaVerifyUrl: 'http://127.0.0.1:9/siteverify',
     })
     try {
-      const before = count(guarded, 'clienti')
+      const before = await count(guarded, 'clienti')
       const response = await register(guarded, italianForm(place, { 'g-recaptcha-response': 'human' }))
       expect(response.statusCode).toBe(503)
       expect(response.json().message).toMatch(/captcha/)
-      expect(count(guarded, 'clienti')).toBe(before)
+      expect(await count(guarded, 'clienti')).toBe(before)
     } finally {
       await guarded.close()
     }

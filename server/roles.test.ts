@@ -1,11 +1,9 @@
 // @vitest-environment node
 // Who may change what: an owner everything, a technician what a technician's work needs.
-import SQLite from 'better-sqlite3'
-import { rm } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { SEED_FACTS } from './seed/demo'
-import { buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import { asBeforeMigrations, buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
 import { SCHEMA_VERSION } from './db/schema'
 
 const TECHNICIAN = 'john.doe@velmora.it'
@@ -209,13 +207,17 @@ describe('a database file of the previous schema', () => {
   it('takes the roles on start: its users keep what they could do, its reports have no author', async () => {
     const old = await buildTestApp()
     await old.app.close()
-    const db = new SQLite(old.config.databaseFile)
-    db.exec(
-      // Back to the first version: without the signature columns either.
-      'drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; ' +
-        "drop table idempotency_keys; alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
-    )
-    db.close()
+    // Back to the first version: without the signature columns either.
+    await asBeforeMigrations(old, [
+      'drop table idempotency_keys',
+      'drop index rapportini_firma',
+      'alter table rapportini drop column rapportino_firma_server_name',
+      'alter table rapportini drop column rapportino_firmatario',
+      'alter table rapportini drop column rapportino_firmato_il',
+      'alter table users drop column user_role',
+      'alter table rapportini drop column rapportino_autore',
+      "update meta set value = '1' where key = 'schema_version'",
+    ])
     const app = buildApp(old.config, { clock: old.clock })
     try {
       await app.ready()
@@ -227,14 +229,12 @@ describe('a database file of the previous schema', () => {
       expect(
         (await rest(upgraded, session, 'prodotti/1/update', { prodotto_prezzo_vendita: '2.00' })).statusCode,
       ).toBe(200)
-      const check = new SQLite(old.config.databaseFile, { readonly: true })
-      expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
-        value: SCHEMA_VERSION,
-      })
-      check.close()
+      expect(await old.sql("select value from meta where key = 'schema_version'")).toEqual([
+        { value: SCHEMA_VERSION },
+      ])
     } finally {
       await app.close()
-      await rm(old.dir, { recursive: true, force: true })
+      await old.close().catch(() => undefined)
     }
   })
 })

@@ -1,4 +1,5 @@
-// What the routes share: settings, clock, database and the token and rate-limit state.
+// What the routes share: settings, clock, database, and the token and rate-limit services
+// (their state lives in the database, shared by every instance on it).
 import type { Config } from './config'
 import type { Db } from './db/schema'
 import { RateLimiter } from './security/rateLimit'
@@ -25,9 +26,9 @@ export interface Services {
 }
 
 export function createServices(config: Config, clock: Clock, db: Db): Services {
-  const loginByAddress = new RateLimiter(config.loginFailuresPerAddress, clock)
-  const loginByAccount = new RateLimiter(config.loginFailuresPerAccount, clock)
-  const loginByPair = new RateLimiter(config.loginFailuresPerAccount, clock)
+  const loginByAddress = new RateLimiter(db, 'login-address', config.loginFailuresPerAddress, clock)
+  const loginByAccount = new RateLimiter(db, 'login-account', config.loginFailuresPerAccount, clock)
+  const loginByPair = new RateLimiter(db, 'login-pair', config.loginFailuresPerAccount, clock)
   return {
     config,
     clock,
@@ -38,6 +39,7 @@ export function createServices(config: Config, clock: Clock, db: Db): Services {
       loginByAccount,
       loginByPair,
       signIn: new SignInLimits(
+        db,
         loginByAddress,
         loginByPair,
         loginByAccount,
@@ -45,8 +47,13 @@ export function createServices(config: Config, clock: Clock, db: Db): Services {
         config.loginAccountDelay,
         clock,
       ),
-      registrationByAddress: new RateLimiter(config.registrationsPerAddress, clock),
-      tokensByAddress: new RateLimiter(config.tokenRequestsPerAddress, clock),
+      registrationByAddress: new RateLimiter(
+        db,
+        'registration-address',
+        config.registrationsPerAddress,
+        clock,
+      ),
+      tokensByAddress: new RateLimiter(db, 'token-address', config.tokenRequestsPerAddress, clock),
     },
   }
 }

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs'
 import { Agent, request, type ClientRequest, type IncomingMessage } from 'node:http'
 import { connect } from 'node:net'
 import { describe, expect, it, vi } from 'vitest'
-import { startServerProcess, type ServerProcess } from './testing'
+import { TEST_ENGINE, runSql, startServerProcess, type ServerProcess } from './testing'
 
 interface Answer {
   status: number
@@ -24,6 +24,20 @@ function answerOf(req: ClientRequest): Promise<Answer> {
       response.once('error', reject)
     })
   })
+}
+
+/**
+ * Whether the ended process left its database closed: SQLite removes its write-ahead log when
+ * the last connection closes; PostgreSQL has no session of it left.
+ */
+async function databaseClosed(server: ServerProcess): Promise<boolean> {
+  if (TEST_ENGINE === 'sqlite')
+    return !existsSync(`${server.config.databaseFile}-wal`) && existsSync(server.config.databaseFile)
+  const [others] = await runSql<{ n: number }>(
+    server.config,
+    'select count(*) as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+  )
+  return others!.n === 0
 }
 
 async function tokenFor(server: ServerProcess): Promise<string> {
@@ -101,9 +115,7 @@ describe('stopping on a signal', () => {
         expect(await server.exited).toBe(0)
         expect(Date.now() - signalled).toBeLessThan(8000)
         expect(server.output()).toContain('Chiusura completata')
-        // SQLite removes its write-ahead log when the last connection closes.
-        expect(existsSync(`${server.config.databaseFile}-wal`)).toBe(false)
-        expect(existsSync(server.config.databaseFile)).toBe(true)
+        expect(await databaseClosed(server)).toBe(true)
       } finally {
         agent.destroy()
         await server.dispose()
@@ -124,7 +136,7 @@ describe('stopping on a signal', () => {
       expect(await server.exited).toBe(1)
       expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000)
       expect(server.output()).toContain('Chiusura forzata')
-      expect(existsSync(`${server.config.databaseFile}-wal`)).toBe(false)
+      expect(await databaseClosed(server)).toBe(true)
     } finally {
       agent.destroy()
       await server.dispose()

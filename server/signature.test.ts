@@ -1,13 +1,12 @@
 // @vitest-environment node
 // The customer's signature of a report: stored as a file beside the photos, answered like a
 // photo with its signer and time, replaced whole, refused whole.
-import { readdir, readFile, rm } from 'node:fs/promises'
+import { readdir, readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { photosDir } from './photos'
-import { buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import { asBeforeMigrations, buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
 import { SCHEMA_VERSION } from './db/schema'
 
 const PNG_BYTES = Buffer.from(
@@ -198,11 +197,14 @@ describe('a database file of the previous schema', () => {
   it('is upgraded at start: its reports are unsigned and can be signed', async () => {
     const old = await buildTestApp()
     await old.app.close()
-    const db = new SQLite(old.config.databaseFile)
-    db.exec(
-      "drop table idempotency_keys; drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; update meta set value = '2' where key = 'schema_version'",
-    )
-    db.close()
+    await asBeforeMigrations(old, [
+      'drop table idempotency_keys',
+      'drop index rapportini_firma',
+      'alter table rapportini drop column rapportino_firma_server_name',
+      'alter table rapportini drop column rapportino_firmatario',
+      'alter table rapportini drop column rapportino_firmato_il',
+      "update meta set value = '2' where key = 'schema_version'",
+    ])
     const app = buildApp(old.config, { clock: old.clock })
     try {
       await app.ready()
@@ -216,14 +218,12 @@ describe('a database file of the previous schema', () => {
         rapportino_id: first!.rapportino_id,
       })
       expect(after!.rapportino_firma).toMatchObject({ name: 'firma.png' })
-      const check = new SQLite(old.config.databaseFile, { readonly: true })
-      expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
-        value: SCHEMA_VERSION,
-      })
-      check.close()
+      expect(await old.sql("select value from meta where key = 'schema_version'")).toEqual([
+        { value: SCHEMA_VERSION },
+      ])
     } finally {
       await app.close()
-      await rm(old.dir, { recursive: true, force: true })
+      await old.close().catch(() => undefined)
     }
   })
 })

@@ -1,13 +1,102 @@
 // Helpers for the server's tests: an app on a temporary, seeded database, token pairs and
-// signed-in sessions obtained through the real HTTP interface.
+// signed-in sessions obtained through the real HTTP interface. The database is a SQLite file,
+// or a new database on the test run's PostgreSQL cluster when the run is the PostgreSQL one.
 import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp, type AppOptions } from './app'
 import { loadConfig, type Config } from './config'
+import type { Engine } from './db/engine'
 import type { TokenPair } from './security/tokens'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The throwaway cluster's URL (its "postgres" database), in the PostgreSQL run. */
+    postgresUrl: string
+  }
+}
+
+/** The engine this test run is on: the server's tests run once on each. */
+export const TEST_ENGINE: Engine = process.env.VELMORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+export interface TestDatabase {
+  /** The settings that point the server at it. */
+  settings: Pick<Config, 'databaseFile' | 'databaseUrl'>
+  drop(): Promise<void>
+}
+
+async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: inject('postgresUrl') })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new, empty database of this run's engine: a file in `dir`, or a database of its own on the cluster. */
+export async function createTestDatabase(dir: string): Promise<TestDatabase> {
+  const databaseFile = join(dir, 'velmora.sqlite')
+  if (TEST_ENGINE === 'sqlite') return { settings: { databaseFile, databaseUrl: '' }, drop: async () => {} }
+  const name = `velmora_test_${randomBytes(8).toString('hex')}`
+  await adminQuery(`create database ${name}`)
+  const url = new URL(inject('postgresUrl'))
+  url.pathname = `/${name}`
+  return {
+    settings: { databaseFile, databaseUrl: url.toString() },
+    drop: () => adminQuery(`drop database if exists ${name} with (force)`),
+  }
+}
+
+/**
+ * Runs one SQL statement on the test's database, beside the server (to look at what it stored,
+ * or to make a database look older). Parameters are written "?" on both engines.
+ */
+export async function runSql<T = Record<string, unknown>>(
+  settings: Pick<Config, 'databaseFile' | 'databaseUrl'>,
+  statement: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (!settings.databaseUrl) {
+    const db = new SQLite(settings.databaseFile)
+    try {
+      const prepared = db.prepare(statement)
+      if (prepared.reader) return prepared.all(...params) as T[]
+      prepared.run(...params)
+      return []
+    } finally {
+      db.close()
+    }
+  }
+  const client = new pg.Client({
+    connectionString: settings.databaseUrl,
+    // Counts and amounts as numbers, as the server reads them.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text') =>
+        oid === 20 || oid === 1700
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  await client.connect()
+  try {
+    let n = 0
+    const result = await client.query(
+      statement.replace(/\?/g, () => `$${++n}`),
+      params,
+    )
+    return result.rows as T[]
+  } finally {
+    await client.end()
+  }
+}
 
 export interface ManualClock {
   (): number
@@ -28,8 +117,10 @@ export interface TestApp {
   app: FastifyInstance
   config: Config
   clock: ManualClock
-  /** The temporary folder of the database and the uploads. */
+  /** The temporary folder of the uploads (and of the SQLite file). */
   dir: string
+  /** One SQL statement on the app's database ("?" parameters), beside the server. */
+  sql<T = Record<string, unknown>>(statement: string, params?: unknown[]): Promise<T[]>
   close(): Promise<void>
 }
 
@@ -46,9 +137,11 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const clock = options.clock ?? manualClock()
   const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
+  const database = await createTestDatabase(dir)
   const config: Config = {
     ...loadConfig({}),
-    databaseFile: join(dir, 'velmora.sqlite'),
+    ...database.settings,
+    databasePoolSize: 4,
     uploadsDir: join(dir, 'uploads'),
     clientDir: join(dir, 'client'),
     logLevel: 'silent',
@@ -61,11 +154,24 @@ export async function buildTestApp(
     config,
     clock,
     dir,
+    sql: (statement, params) => runSql(config, statement, params),
     close: async () => {
       await app.close()
+      await database.drop()
       await rm(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Makes a test app's database look like one written before schema changes were migrations:
+ * no migration tables, nor the tables only migrations add; the statements then take it back to
+ * an older schema version.
+ */
+export async function asBeforeMigrations(t: TestApp, statements: string[]): Promise<void> {
+  for (const table of ['kysely_migration', 'kysely_migration_lock', 'rate_limits'])
+    await t.sql(`drop table ${table}`)
+  for (const statement of statements) await t.sql(statement)
 }
 
 export interface Session {
@@ -149,7 +255,11 @@ export interface ServerProcess {
   output(): string
   /** Its exit code, once it has ended (null when a signal ended it). */
   exited: Promise<number | null>
-  /** Stops the process by its id and removes its folder. */
+  /** Ends the process at once (SIGKILL), as a crash would, and waits for it to be gone. */
+  kill(): Promise<void>
+  /** A new process on the same database and folders (after a kill). */
+  restart(): Promise<ServerProcess>
+  /** Stops the process by its id and removes its database and folder. */
   dispose(): Promise<void>
 }
 
@@ -159,24 +269,38 @@ export interface ServerProcess {
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-process-'))
+  const database = await createTestDatabase(dir)
   const settings = {
     PORT: '0',
     HOST: '127.0.0.1',
-    DATABASE_FILE: join(dir, 'velmora.sqlite'),
+    DATABASE_FILE: database.settings.databaseFile,
+    DATABASE_URL: database.settings.databaseUrl,
     UPLOADS_DIR: join(dir, 'uploads'),
     CLIENT_DIR: join(dir, 'client'),
     LOG_LEVEL: 'silent',
     ...env,
   }
+  const removeAll = async () => {
+    await database.drop()
+    await rm(dir, { recursive: true, force: true })
+  }
+  return launch(settings, removeAll)
+}
+
+async function launch(
+  settings: Record<string, string>,
+  removeAll: () => Promise<void>,
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const running = () => child.exitCode === null && child.signalCode === null
   const dispose = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM')
+    if (running()) child.kill('SIGTERM')
     await exited
-    await rm(dir, { recursive: true, force: true })
+    await removeAll()
   }
   let printed = ''
   const url = await new Promise<string>((resolve, reject) => {
@@ -199,5 +323,21 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     await dispose()
     throw error
   })
-  return { url, pid: child.pid!, config: loadConfig(settings), output: () => printed, exited, dispose }
+  return {
+    url,
+    pid: child.pid!,
+    config: loadConfig(settings),
+    output: () => printed,
+    exited,
+    kill: async () => {
+      if (running()) child.kill('SIGKILL')
+      await exited
+    },
+    restart: async () => {
+      if (running()) child.kill('SIGTERM')
+      await exited
+      return launch(settings, removeAll)
+    },
+    dispose,
+  }
 }

@@ -1,6 +1,5 @@
 // @vitest-environment node
 // Pairs no sign-in has bound cost no storage; a sign-in stores the device's pair as it is.
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenPair } from './security/tokens'
 import { apiHeaders, buildTestApp, getTokens, signIn, type TestApp } from './testing'
@@ -12,15 +11,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-function storedRows(): { tokens: number; families: number } {
-  const db = new SQLite(t.config.databaseFile, { readonly: true })
-  try {
-    const count = (table: string) =>
-      (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n
-    return { tokens: count('tokens'), families: count('token_families') }
-  } finally {
-    db.close()
-  }
+async function storedRows(): Promise<{ tokens: number; families: number }> {
+  const count = async (table: string) =>
+    (await t.sql<{ n: number }>(`select count(*) as n from ${table}`))[0]!.n
+  return { tokens: await count('tokens'), families: await count('token_families') }
 }
 
 const login = (tokens: Pick<TokenPair, 'access_token'>) =>
@@ -46,16 +40,16 @@ const read = (tokens: Pick<TokenPair, 'access_token'>) =>
 
 describe('anonymous pairs', () => {
   it('are not stored: 100 of them leave the token tables as they were', async () => {
-    const before = storedRows()
+    const before = await storedRows()
     for (let i = 0; i < 100; i++) await getTokens(t)
-    expect(storedRows()).toEqual(before)
+    expect(await storedRows()).toEqual(before)
   })
 
   it('a sign-in stores the pair the device holds, bound: it reads, and its refresh token renews it once', async () => {
-    const before = storedRows()
+    const before = await storedRows()
     const tokens = await getTokens(t)
     expect((await login(tokens)).statusCode).toBe(200)
-    expect(storedRows()).toEqual({ tokens: before.tokens + 1, families: before.families + 1 })
+    expect(await storedRows()).toEqual({ tokens: before.tokens + 1, families: before.families + 1 })
     expect((await read(tokens)).statusCode).toBe(200)
     const renewed = await refresh(tokens.refresh_token)
     expect(renewed.statusCode).toBe(200)
@@ -99,12 +93,12 @@ describe('anonymous pairs', () => {
 describe('a signed-in pair', () => {
   it('renewed 10 times at once with one refresh token: every answer is the same successor pair, stored once', async () => {
     const { tokens } = await signIn(t)
-    const before = storedRows()
+    const before = await storedRows()
     const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(tokens.refresh_token)))
     expect(answers.map((answer) => answer.statusCode)).toEqual(Array(10).fill(200))
     const pairs = new Set(answers.map((answer) => answer.body))
     expect(pairs.size).toBe(1)
-    expect(storedRows().tokens).toBe(before.tokens + 1)
+    expect((await storedRows()).tokens).toBe(before.tokens + 1)
     // Later in the grace interval, still that pair.
     t.clock.advance((t.config.refreshGraceSeconds - 1) * 1000)
     expect((await refresh(tokens.refresh_token)).body).toBe(answers[0]!.body)

@@ -1,9 +1,12 @@
-// Figure 5: the reference back end. A 1000-row "rapportini" query with depth 2 over HTTP against
-// the bare SQLite statements behind it, run on the same database file in the same run; then a
-// loopback load of mixed list queries held for a while, with its errors counted.
+// Figure 5: the reference back end, on SQLite and on PostgreSQL, in one table. A 1000-row
+// "rapportini" query with depth 2 over HTTP against the bare statements behind it, run on the
+// same database in the same run; then a loopback load of mixed list queries held for a while,
+// with its errors counted (on PostgreSQL by two instances sharing the database).
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type LogEvent } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type LogEvent } from 'kysely'
+import pg from 'pg'
+import { postgresBinDir, startCluster, type Cluster } from '../../scripts/postgresCluster'
 import { API_KEY, apiAs, backendMissing, startBackend, type ApiSession, type Backend } from '../lib/backend'
 import { ROOT } from '../lib/build'
 import { Figure, ms, ratio, type FigureReport } from '../lib/report'
@@ -33,6 +36,8 @@ export interface BackendSizes {
   connections: number
   /** Rows the query must give for its figure to count. */
   expectedRows: number
+  /** Whether to measure on PostgreSQL too (when a cluster can be had). */
+  postgres?: boolean
 }
 
 export const FULL_SIZES: BackendSizes = {
@@ -41,6 +46,7 @@ export const FULL_SIZES: BackendSizes = {
   loadSeconds: 30,
   connections: 16,
   expectedRows: 1000,
+  postgres: true,
 }
 
 interface Statement {
@@ -58,21 +64,31 @@ interface EntityTable {
   ENTITIES: Record<string, unknown>
 }
 
+/** Where the bare statements run: the server's database, reached directly. */
+type Target = { engine: 'sqlite'; databaseFile: string } | { engine: 'postgres'; url: string }
+
+function dialectOf(target: Target): Dialect {
+  return target.engine === 'sqlite'
+    ? new SqliteDialect({
+        database: new SQLite(target.databaseFile, { readonly: true, fileMustExist: true }),
+      })
+    : new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: 1 }) })
+}
+
 /**
  * The statements the server's engine runs for `body`, caught from its own query builder on a
- * read-only connection to the same file: the bare queries behind the answer.
+ * connection to the same database: the bare queries behind the answer.
  */
 async function statementsBehind(
-  databaseFile: string,
+  target: Target,
   entityName: string,
   body: Record<string, unknown>,
 ): Promise<Statement[]> {
   const engine = (await import(/* @vite-ignore */ join(ROOT, 'server/rest/query.ts'))) as QueryEngine
   const { ENTITIES } = (await import(/* @vite-ignore */ join(ROOT, 'server/rest/entities.ts'))) as EntityTable
-  const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true })
   const caught: Statement[] = []
   const db = new Kysely<Record<string, never>>({
-    dialect: new SqliteDialect({ database: sqlite }),
+    dialect: dialectOf(target),
     log: (event: LogEvent) => {
       if (event.level === 'query') caught.push({ sql: event.query.sql, parameters: event.query.parameters })
     },
@@ -91,8 +107,29 @@ function bind(parameters: readonly unknown[]): unknown[] {
   return parameters.map((value) => (typeof value === 'boolean' ? Number(value) : value))
 }
 
-function bareRunner(databaseFile: string, statements: Statement[]) {
-  const sqlite = new SQLite(databaseFile, { readonly: true, fileMustExist: true })
+interface BareRunner {
+  run(): Promise<number> | number
+  close(): Promise<void> | void
+}
+
+async function bareRunner(target: Target, statements: Statement[]): Promise<BareRunner> {
+  if (target.engine === 'postgres') {
+    // The driver the server uses, with the statements prepared once, as its pool does.
+    const client = new pg.Client({ connectionString: target.url })
+    await client.connect()
+    return {
+      async run() {
+        let rows = 0
+        for (const [i, statement] of statements.entries())
+          rows += (
+            await client.query({ name: `bare${i}`, text: statement.sql, values: [...statement.parameters] })
+          ).rows.length
+        return rows
+      },
+      close: () => client.end(),
+    }
+  }
+  const sqlite = new SQLite(target.databaseFile, { readonly: true, fileMustExist: true })
   const prepared = statements.map((statement) => ({
     run: sqlite.prepare(statement.sql),
     parameters: bind(statement.parameters),
@@ -103,7 +140,9 @@ function bareRunner(databaseFile: string, statements: Statement[]) {
       for (const { run, parameters } of prepared) rows += run.all(...parameters).length
       return rows
     },
-    close: () => sqlite.close(),
+    close: () => {
+      sqlite.close()
+    },
   }
 }
 
@@ -180,12 +219,106 @@ export async function listLoad(
   return { requests, errors, seconds: (performance.now() - started) / 1000, firstError }
 }
 
+interface EngineRun {
+  /** Prefix of the figure's lines ("" for SQLite, whose lines keep their names). */
+  prefix: string
+  engineName: string
+  backends: Backend[]
+  target: Target
+}
+
+/** The query against its bare statements, then the load, on one engine's instances. */
+async function measureEngine(figure: Figure, sizes: BackendSizes, run: EngineRun): Promise<void> {
+  const queryBudget = `≤ ${MAX_OF_BARE}x the bare ${run.engineName} queries, median and p99`
+  const server = run.backends[0]!
+  const session = await apiAs(server)
+  const statements = await statementsBehind(run.target, 'rapportini', REPORTS_QUERY)
+  const bare = await bareRunner(run.target, statements)
+  try {
+    const rows = await listAnswer(session, 'rapportini', REPORTS_QUERY)
+    if (rows < sizes.expectedRows) {
+      figure.skip(
+        `${run.prefix}rapportini depth 2 over HTTP`,
+        queryBudget,
+        `the ${sizes.seed} seed gives ${rows} reports, not ${sizes.expectedRows}`,
+      )
+    } else {
+      const http: number[] = []
+      const direct: number[] = []
+      for (let i = 0; i < 10; i++) {
+        await listAnswer(session, 'rapportini', REPORTS_QUERY)
+        await bare.run()
+      }
+      // Side by side: each HTTP request is followed by one bare run, so noise hits both.
+      for (let i = 0; i < sizes.repeats; i++) {
+        http.push((await timed(() => answerBytes(server, session, 'rapportini', REPORTS_QUERY)))[0])
+        direct.push((await timed(() => bare.run()))[0])
+      }
+      figure.info(
+        `${run.prefix}bare ${run.engineName} statements`,
+        `${statements.length}, median ${ms(median(direct))}, p99 ${ms(p99(direct))}`,
+      )
+      for (const [name, pick] of [
+        ['median', median],
+        ['p99', p99],
+      ] as const) {
+        const value = pick(http) / pick(direct)
+        figure.check(
+          `${run.prefix}rapportini ${rows} rows depth 2, ${name}`,
+          `${ms(pick(http))} over HTTP = ${ratio(value)} the bare queries (${ms(pick(direct))})`,
+          queryBudget,
+          value <= MAX_OF_BARE,
+        )
+      }
+    }
+  } finally {
+    await bare.close()
+  }
+  // The connections spread over the instances, each signed in on its own.
+  const sessions = await Promise.all(run.backends.map((backend) => apiAs(backend)))
+  const share = Math.max(1, Math.round(sizes.connections / sessions.length))
+  const loads = await Promise.all(sessions.map((s) => listLoad(s, sizes.loadSeconds, share)))
+  const load = {
+    requests: loads.reduce((sum, l) => sum + l.requests, 0),
+    errors: loads.reduce((sum, l) => sum + l.errors, 0),
+    seconds: Math.min(...loads.map((l) => l.seconds)),
+    firstError: loads.find((l) => l.firstError)?.firstError,
+  }
+  const instances = run.backends.length === 1 ? '' : ` on ${run.backends.length} instances`
+  figure.check(
+    `${run.prefix}mixed list load${instances}`,
+    `${(load.requests / load.seconds).toFixed(0)} requests/s held for ${load.seconds.toFixed(1)} s by ${share * sessions.length} connections, ${load.errors} errors of ${load.requests}${load.firstError ? ` (first: ${load.firstError})` : ''}`,
+    `${sizes.loadSeconds} s of mixed list queries with 0 errors`,
+    load.errors === 0 && load.seconds >= sizes.loadSeconds,
+  )
+}
+
+/** The cluster to measure on: BENCH_DATABASE_URL or TEST_DATABASE_URL, else a throwaway one. */
+async function postgresCluster(): Promise<{ url: string; cluster?: Cluster } | string> {
+  const given = process.env.BENCH_DATABASE_URL?.trim() || process.env.TEST_DATABASE_URL?.trim()
+  if (given) return { url: given }
+  if (!postgresBinDir())
+    return 'PostgreSQL is not installed (apt-get install -y postgresql) and no BENCH_DATABASE_URL is set'
+  const cluster = await startCluster()
+  return { url: cluster.url, cluster }
+}
+
+async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
 export async function backendFigure(sizes: BackendSizes = FULL_SIZES): Promise<FigureReport> {
   const figure = new Figure(
     5,
-    'Reference back end: 1000-row reports query with depth 2, and a mixed list load',
+    'Reference back end on SQLite and PostgreSQL: 1000-row reports query with depth 2, and a mixed list load',
   )
-  const queryBudget = `≤ ${MAX_OF_BARE}x the bare SQLite queries, median and p99`
+  const queryBudget = `≤ ${MAX_OF_BARE}x the bare queries on the same engine, median and p99`
   const loadBudget = `${sizes.loadSeconds} s of mixed list queries with 0 errors`
   const missing = backendMissing()
   if (missing) {
@@ -196,59 +329,48 @@ export async function backendFigure(sizes: BackendSizes = FULL_SIZES): Promise<F
   let backend: Backend | undefined
   try {
     backend = await startBackend({ seed: sizes.seed })
-    const server = backend
-    const session = await apiAs(backend)
-    const statements = await statementsBehind(backend.databaseFile, 'rapportini', REPORTS_QUERY)
-    const bare = bareRunner(backend.databaseFile, statements)
-    try {
-      const rows = await listAnswer(session, 'rapportini', REPORTS_QUERY)
-      if (rows < sizes.expectedRows) {
-        figure.skip(
-          'rapportini depth 2 over HTTP',
-          queryBudget,
-          `the ${sizes.seed} seed gives ${rows} reports, not ${sizes.expectedRows}`,
-        )
-      } else {
-        const http: number[] = []
-        const sqlite: number[] = []
-        for (let i = 0; i < 10; i++) {
-          await listAnswer(session, 'rapportini', REPORTS_QUERY)
-          bare.run()
-        }
-        // Side by side: each HTTP request is followed by one bare run, so noise hits both.
-        for (let i = 0; i < sizes.repeats; i++) {
-          http.push((await timed(() => answerBytes(server, session, 'rapportini', REPORTS_QUERY)))[0])
-          sqlite.push((await timed(() => bare.run()))[0])
-        }
-        figure.info(
-          'bare SQLite statements',
-          `${statements.length}, median ${ms(median(sqlite))}, p99 ${ms(p99(sqlite))}`,
-        )
-        for (const [name, pick] of [
-          ['median', median],
-          ['p99', p99],
-        ] as const) {
-          const value = pick(http) / pick(sqlite)
-          figure.check(
-            `rapportini ${rows} rows depth 2, ${name}`,
-            `${ms(pick(http))} over HTTP = ${ratio(value)} the bare queries (${ms(pick(sqlite))})`,
-            queryBudget,
-            value <= MAX_OF_BARE,
-          )
-        }
-      }
-    } finally {
-      bare.close()
-    }
-    const load = await listLoad(session, sizes.loadSeconds, sizes.connections)
-    figure.check(
-      'mixed list load',
-      `${(load.requests / load.seconds).toFixed(0)} requests/s held for ${load.seconds.toFixed(1)} s by ${sizes.connections} connections, ${load.errors} errors of ${load.requests}${load.firstError ? ` (first: ${load.firstError})` : ''}`,
-      loadBudget,
-      load.errors === 0 && load.seconds >= sizes.loadSeconds,
-    )
+    await measureEngine(figure, sizes, {
+      prefix: '',
+      engineName: 'SQLite',
+      backends: [backend],
+      target: { engine: 'sqlite', databaseFile: backend.databaseFile },
+    })
   } finally {
     await backend?.dispose()
+  }
+  if (!sizes.postgres) return figure.report()
+
+  const found = await postgresCluster()
+  if (typeof found === 'string') {
+    figure.skip('PostgreSQL: rapportini depth 2 over HTTP', queryBudget, found)
+    figure.skip('PostgreSQL: mixed list load on 2 instances', loadBudget, found)
+    return figure.report()
+  }
+  const name = `velmora_bench_${process.pid}`
+  const url = new URL(found.url)
+  url.pathname = `/${name}`
+  const backends: Backend[] = []
+  try {
+    await adminQuery(found.url, `create database ${name}`)
+    const env = { DATABASE_URL: url.toString() }
+    backends.push(await startBackend({ seed: sizes.seed, env }))
+    // The second instance shares the first one's database and uploads folder.
+    backends.push(
+      await startBackend({
+        seed: sizes.seed,
+        env: { ...env, UPLOADS_DIR: join(backends[0]!.dir, 'uploads') },
+      }),
+    )
+    await measureEngine(figure, sizes, {
+      prefix: 'PostgreSQL: ',
+      engineName: 'PostgreSQL',
+      backends,
+      target: { engine: 'postgres', url: url.toString() },
+    })
+  } finally {
+    for (const b of backends) await b.dispose()
+    await adminQuery(found.url, `drop database if exists ${name} with (force)`).catch(() => undefined)
+    found.cluster?.stop()
   }
   return figure.report()
 }

@@ -1,6 +1,7 @@
 // The tables of the reference back end. Written with Kysely's schema builder so that a
 // PostgreSQL deployment can create the same tables.
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import { foldCase } from './engine'
 import { TABLE_SHAPES, type ColumnSpec, type Database } from './tables'
 
 export const SCHEMA_VERSION = '4'
@@ -39,7 +40,7 @@ export async function createSchema(db: Db): Promise<void> {
       const kind = index.unique ? on.unique() : on
       await (
         index.lowerCase
-          ? kind.expression(sql.join(index.columns.map((column) => sql`lower(${sql.ref(column)})`)))
+          ? kind.expression(sql.join(index.columns.map((column) => foldCase(db, column))))
           : kind.columns(index.columns)
       ).execute()
     }

@@ -89,7 +89,10 @@ export interface IndexSpec {
   name: string
   columns: string[]
   unique?: boolean
-  /** Compare the columns by their lower-case text (unique addresses whatever their case). */
+  /**
+   * Compare the columns by their lower-case text (unique addresses whatever their case), folded
+   * alike on both engines (see foldCase).
+   */
   lowerCase?: boolean
 }
 
@@ -367,6 +370,22 @@ export const TABLES = {
         index('tokens_family', ['token_family']),
         index('tokens_refresh_expiry', ['token_refresh_expires_at']),
       ],
+    },
+  ),
+  // Rate-limit counters that every instance on one database shares: sign-in, registration and
+  // token limits per key (see security/rateLimit.ts).
+  rate_limits: table(
+    {
+      bucket: text().notNull(),
+      key: text().notNull(),
+      hits: integer().notNull(),
+      reset_at: instant().notNull(),
+      /** When the next check of a slowed-down account may run. */
+      slot_at: instant(),
+    },
+    {
+      compositeKey: { name: 'rate_limits_pk', columns: ['bucket', 'key'] },
+      indexes: [index('rate_limits_reset', ['reset_at'])],
     },
   ),
   // A report create sent again with the same Idempotency-Key is answered as the first time.

@@ -1,6 +1,7 @@
 // Query bodies: equality and range filters, limit, order and depth, checked against the
 // entity's own fields before anything runs; values are bound parameters.
 import { sql, type Kysely } from 'kysely'
+import { foldCase } from '../db/engine'
 import type { Db } from '../db/schema'
 import { badRequest, quote } from '../errors'
 import { scalarFields, type Entity, type Row, type ScalarField } from './entities'
@@ -101,9 +102,13 @@ export async function runQuery(db: Db, entity: Entity, plan: QueryPlan): Promise
         : query.where(`t.${filter.column}`, filter.op, filter.value)
   }
   if (plan.orderBy) {
-    const ref = sql.ref(`t.${plan.orderBy.column}`)
-    // Names sort without regard to case.
-    query = query.orderBy(plan.orderBy.type === 'text' ? sql`lower(${ref})` : ref, plan.orderBy.dir)
+    const column = `t.${plan.orderBy.column}`
+    // Names sort without regard to case; empty values first going up, last going down, as
+    // SQLite has them and PostgreSQL is told to.
+    const key = plan.orderBy.type === 'text' ? foldCase(db, column) : sql.ref(column)
+    query = query.orderBy(key, (ob) =>
+      plan.orderBy!.dir === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast(),
+    )
   }
   // The id last, so rows with equal sort keys keep one order.
   query = query.orderBy(`t.${entity.pk}`, 'asc').limit(plan.limit)

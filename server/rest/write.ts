@@ -2,6 +2,7 @@
 // against the entity's list; an update changes only the fields it is sent; each write runs
 // in one transaction, photos included, so a refused photo leaves nothing half-written.
 import type { Database, Db } from '../db/schema'
+import { isForeignKeyViolation, lockInTransaction } from '../db/engine'
 import { primaryKeyOf } from '../db/tables'
 import { HttpError, badRequest, notFound, quote } from '../errors'
 import {
@@ -155,8 +156,9 @@ export async function createRecord(
     const result = await (trx as unknown as LooseDb)
       .insertInto(entity.table)
       .values(input.values)
+      .returning(entity.pk)
       .executeTakeFirstOrThrow()
-    const newId = Number(result.insertId)
+    const newId = Number(result[entity.pk])
     await hooks.afterWrite?.({ ...step, id: newId })
     for (const { ids, link } of links) await writeLink(trx, link, newId, ids)
     await onCreated?.(trx, newId)
@@ -182,6 +184,9 @@ export async function updateRecord(
   const input = readInput(ctx, entity, body, 'update')
   const { hooks } = entity
   const removedFiles = await inTransaction(ctx, hooks.files?.(input) ?? [], async (trx, stored) => {
+    // Two updates of one record (on two instances of PostgreSQL) take turns: each replaces the
+    // link lists and numbers new photos after what the other left.
+    await lockInTransaction(trx, `${entity.table} ${id}`)
     const loose = trx as unknown as LooseDb
     const existing = await loose
       .selectFrom(entity.table)
@@ -207,14 +212,6 @@ export async function updateRecord(
   return (await readRow(ctx.db, entity, id))!
 }
 
-function isForeignKeyFailure(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY'
-  )
-}
-
 export async function deleteRecord(
   ctx: WriteContext,
   entity: Entity,
@@ -237,7 +234,7 @@ export async function deleteRecord(
       if (Number(result.numDeletedRows) === 0) throw notFound('Record non trovato')
     })
   } catch (error) {
-    if (isForeignKeyFailure(error))
+    if (isForeignKeyViolation(error))
       throw new HttpError(409, 'Il record è collegato ad altri record e non si può eliminare')
     throw error
   }

@@ -3,6 +3,7 @@
 // token bound to an active user. Both are checked before a body is read.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { foldCase } from '../db/engine'
 import { HttpError, badRequest, notFound } from '../errors'
 import { ENTITIES, USER_FIELDS, scalarFields, type Entity } from '../rest/entities'
 import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
@@ -105,7 +106,7 @@ const MISSING_REFRESH = 'Manca il refresh token (X-Refresh-Token)'
 
 function tokenRoutes(app: FastifyInstance, services: Services): void {
   app.get('/token/get', { schema: { response: answers(TOKEN_PAIR) } }, async (request) => {
-    const wait = services.limits.tokensByAddress.reserve(request.ip)
+    const wait = await services.limits.tokensByAddress.reserve(request.ip)
     if (wait) throw tooMany(wait, 'Troppe richieste di token.')
     return { ok: true, data: await services.tokens.create() }
   })
@@ -160,7 +161,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     const user = await services.db
       .selectFrom('users')
       .select(['user_id', 'user_password_hash', 'user_active'])
-      .where((eb) => eb(eb.fn('lower', ['user_email']), '=', account))
+      .where(foldCase(services.db, 'user_email'), '=', account)
       .where('user_deleted_at', 'is', null)
       .executeTakeFirst()
     let valid = false
@@ -168,7 +169,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
     else await spendVerificationTime(password)
     // The same refusal for an unknown address and a wrong password; the reservations stay counted.
     if (!user || !valid) throw new HttpError(401, 'Email o password non corretti')
-    attempt.succeeded()
+    await attempt.succeeded()
     if (user.user_active !== 1) throw new HttpError(403, "Utente non attivo: contatta l'amministratore")
     await services.tokens.bind(grant, user.user_id)
     reply.header('cache-control', 'no-store')
@@ -246,7 +247,7 @@ function passwordRoute(app: FastifyInstance, services: Services): void {
     if (!(await verifyPassword(current, user.user_password_hash))) {
       throw new HttpError(401, 'Email o password non corretti')
     }
-    attempt.succeeded()
+    await attempt.succeeded()
 
     const hash = await hashPassword(next)
     await services.db.transaction().execute(async (trx) => {

@@ -2,6 +2,7 @@
 // gives access to new customers itself). Rate-limited per client address; the captcha token
 // is verified with the captcha service when a secret is configured.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { exclusively, foldCase } from '../db/engine'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest } from '../errors'
 import { ENTITIES } from '../rest/entities'
@@ -139,13 +140,13 @@ async function emailTaken(services: Services, email: string): Promise<boolean> {
   const cliente = await services.db
     .selectFrom('clienti')
     .select('cliente_id')
-    .where((eb) => eb(eb.fn('lower', ['cliente_email']), '=', address))
+    .where(foldCase(services.db, 'cliente_email'), '=', address)
     .executeTakeFirst()
   if (cliente) return true
   const user = await services.db
     .selectFrom('users')
     .select('user_id')
-    .where((eb) => eb(eb.fn('lower', ['user_email']), '=', address))
+    .where(foldCase(services.db, 'user_email'), '=', address)
     .executeTakeFirst()
   return user !== undefined
 }
@@ -155,20 +156,19 @@ export async function registrationRoutes(
   options: { services: Services },
 ): Promise<void> {
   const { services } = options
-  // One registration at a time: the duplicate check and the insert must not interleave.
+  // One registration at a time, here and (through the database's lock) on every other instance:
+  // the duplicate check and the insert must not interleave.
   let queue: Promise<unknown> = Promise.resolve()
 
   const text = { type: ['string', 'null'], maxLength: MAX_TEXT }
   const registrationOptions = {
     // Every attempt counts, a refused one too.
     preValidation: async (request: FastifyRequest) => {
-      const limiter = services.limits.registrationByAddress
-      const wait = limiter.retryAfter(request.ip)
+      const wait = await services.limits.registrationByAddress.reserve(request.ip)
       if (wait)
         throw new HttpError(429, `Troppe registrazioni da questo indirizzo. Riprova ${waitText(wait)}.`, {
           'retry-after': String(wait),
         })
-      limiter.hit(request.ip)
     },
     schema: {
       body: object({
@@ -194,13 +194,15 @@ export async function registrationRoutes(
       throw new HttpError(503, 'Verifica captcha non disponibile. Riprova più tardi.')
     if (captcha === 'refused') throw new HttpError(403, 'Verifica captcha non superata. Riprova.')
 
-    const run = queue.then(async () => {
-      if (await emailTaken(services, form.cliente_email))
-        throw new HttpError(409, 'Questa email è già registrata')
-      const fields: Record<string, unknown> = { cliente_created_from: 'app' }
-      for (const name of [...TEXT_FIELDS, ...ID_FIELDS]) fields[name] = form[name]
-      await createRecord(services, ENTITIES.clienti, fields)
-    })
+    const run = queue.then(() =>
+      exclusively(services.db, 'velmora registration', async () => {
+        if (await emailTaken(services, form.cliente_email))
+          throw new HttpError(409, 'Questa email è già registrata')
+        const fields: Record<string, unknown> = { cliente_created_from: 'app' }
+        for (const name of [...TEXT_FIELDS, ...ID_FIELDS]) fields[name] = form[name]
+        await createRecord(services, ENTITIES.clienti, fields)
+      }),
+    )
     queue = run.catch(() => undefined)
     await run
     return { ok: true, message: 'Registrazione completata con successo!' }

@@ -3,6 +3,7 @@
 // a check that has not counted them yet. An account that collects failures from several
 // addresses is slowed down (a growing delay before each check, one check per slot) rather than
 // locked: a stranger's failures must not keep the owner out.
+import type { Db } from '../db/schema'
 import { HttpError } from '../errors'
 import type { Clock } from '../time'
 import { waitText, type RateLimiter } from './rateLimit'
@@ -16,7 +17,7 @@ export interface AccountDelay {
 
 export interface SignInAttempt {
   /** The password was right: the reservations are given back and the account's failures forgotten. */
-  succeeded(): void
+  succeeded(): Promise<void>
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -28,13 +29,11 @@ export function tooManyAttempts(seconds: number): HttpError {
 }
 
 export class SignInLimits {
-  /** When the next check of a slowed-down account may run. */
-  private readonly slots = new Map<string, number>()
-
   constructor(
+    private readonly db: Db,
     private readonly byAddress: RateLimiter,
     private readonly byPair: RateLimiter,
-    /** Failures (and checks in flight) per account, from any address. */
+    /** Failures (and checks in flight) per account, from any address; it keeps the account's slot. */
     private readonly byAccount: RateLimiter,
     /** Failures one pair may have; past them the account is slowed down. */
     private readonly pairMax: number,
@@ -49,40 +48,45 @@ export class SignInLimits {
 
   /**
    * Admits one password check of an account from a client address, or throws 429. Everything
-   * up to the reservations runs in one synchronous step; the returned promise may then wait
-   * for the account's slot.
+   * up to the reservations runs in one transaction holding the address, the pair and the
+   * account (in that order, on every instance); the returned promise may then wait for the
+   * account's slot.
    */
   async admit(account: string, address: string): Promise<SignInAttempt> {
     const pair = `${account}\n${address}`
-    const addressWait = this.byAddress.reserve(address)
-    if (addressWait) throw tooManyAttempts(addressWait)
-    const pairWait = this.byPair.reserve(pair)
-    if (pairWait) {
-      this.byAddress.release(address)
-      throw tooManyAttempts(pairWait)
-    }
-    const delay = this.delayAfter(this.byAccount.count(account))
-    let wait = 0
-    if (delay > 0) {
-      const now = this.clock()
-      const slot = Math.max(now, this.slots.get(account) ?? 0)
-      wait = slot - now
-      if (wait > this.delay.maxMs) {
-        this.byAddress.release(address)
-        this.byPair.release(pair)
-        throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)))
+    const wait = await this.db.transaction().execute(async (trx) => {
+      await this.byAddress.lock(address, trx)
+      await this.byPair.lock(pair, trx)
+      await this.byAccount.lock(account, trx)
+      // A refusal counts nothing: the transaction is rolled back with it.
+      const addressWait = await this.byAddress.retryAfter(address, trx)
+      if (addressWait) throw tooManyAttempts(addressWait)
+      const pairWait = await this.byPair.retryAfter(pair, trx)
+      if (pairWait) throw tooManyAttempts(pairWait)
+      const accountWindow = await this.byAccount.window(account, trx)
+      const delay = this.delayAfter(accountWindow?.hits ?? 0)
+      let wait = 0
+      let slot = 0
+      if (delay > 0) {
+        const now = this.clock()
+        slot = Math.max(now, accountWindow?.slotAt ?? 0)
+        wait = slot - now
+        if (wait > this.delay.maxMs) throw tooManyAttempts(Math.max(1, Math.ceil(wait / 1000)))
       }
-      this.slots.set(account, slot + delay)
-    }
-    this.byAccount.hit(account)
+      await this.byAddress.hit(address, trx)
+      await this.byPair.hit(pair, trx)
+      await this.byAccount.hit(account, trx)
+      if (delay > 0) await this.byAccount.setSlot(account, slot + delay, trx)
+      return wait
+    })
     if (wait > 0) await sleep(wait)
     return {
-      succeeded: () => {
-        this.byAddress.release(address)
-        this.byPair.reset(pair)
-        this.byAccount.reset(account)
-        this.slots.delete(account)
-      },
+      succeeded: () =>
+        this.db.transaction().execute(async (trx) => {
+          await this.byAddress.release(address, trx)
+          await this.byPair.reset(pair, trx)
+          await this.byAccount.reset(account, trx)
+        }),
     }
   }
 }

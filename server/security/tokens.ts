@@ -5,6 +5,7 @@
 // devices cost no storage; a sign-in stores it, bound, as the first pair of a new family.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../config'
+import { lockInTransaction } from '../db/engine'
 import type { Db, UserRole } from '../db/schema'
 import type { Clock } from '../time'
 
@@ -180,7 +181,12 @@ export class TokenService {
    */
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
     const now = this.clock()
+    // Read before the transaction: on SQLite a query outside it would wait for it to end.
+    await this.signingKey()
     return this.db.transaction().execute(async (trx) => {
+      // Two renewals with one token, on one instance or two, take turns: the second finds the
+      // first one's use and successor.
+      await lockInTransaction(trx, `refresh ${hashToken(refreshToken)}`)
       const row = await trx
         .selectFrom('tokens')
         .innerJoin('token_families', 'family_id', 'token_family')
@@ -290,7 +296,9 @@ export class TokenService {
     if (!access) return
     const refreshToken = await this.sign({ ...access, kind: 'refresh' })
     await this.db.transaction().execute(async (trx) => {
-      // Two sign-ins with one pair: the second binds the family the first stored.
+      // Two sign-ins with one pair, on one instance or two: the second binds the family the
+      // first stored.
+      await lockInTransaction(trx, `token ${hashToken(grant.accessToken)}`)
       const stored = await trx
         .selectFrom('tokens')
         .select('token_family')
@@ -308,11 +316,12 @@ export class TokenService {
       const family = await trx
         .insertInto('token_families')
         .values({ family_user: userId, family_created_at: now, family_revoked_at: null })
+        .returning('family_id')
         .executeTakeFirstOrThrow()
       await trx
         .insertInto('tokens')
         .values({
-          token_family: Number(family.insertId),
+          token_family: family.family_id,
           token_access_hash: hashToken(grant.accessToken),
           token_refresh_hash: hashToken(refreshToken),
           token_access_expires_at: access.accessExpires,

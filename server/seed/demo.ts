@@ -551,8 +551,9 @@ export async function insertClienti(
         cliente_indirizzo_completo: formed.indirizzo,
         cliente_created_at: createdAt,
       } as never)
+      .returning('cliente_id')
       .executeTakeFirstOrThrow()
-    return Number(result.insertId)
+    return Number(result.cliente_id)
   })
 }
 
@@ -657,8 +658,9 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
         rapportino_created_at: `${days[report.giorno]} 18:00:00`,
         rapportino_autore: report.utenti[0] ?? null,
       })
+      .returning('rapportino_id')
       .executeTakeFirstOrThrow()
-    const id = Number(result.insertId)
+    const id = result.rapportino_id
     if (report.utenti.length) {
       await db
         .insertInto('rapportini_utenti')
@@ -734,10 +736,11 @@ export async function seedDemo(ctx: SeedContext): Promise<void> {
         prenotazione_cliente: booking.cliente,
         prenotazione_created_at: stamp,
       })
+      .returning('prenotazione_id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('prenotazioni_stanze')
-      .values(booking.stanze.map((stanza_id) => ({ prenotazione_id: Number(result.insertId), stanza_id })))
+      .values(booking.stanze.map((stanza_id) => ({ prenotazione_id: result.prenotazione_id, stanza_id })))
       .execute()
   }
 }
