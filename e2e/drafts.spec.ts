@@ -39,35 +39,39 @@ async function chooseFromSheet(page: Page, select: Locator, index: number) {
 function keptDrafts(page: Page) {
   return page.evaluate(
     () =>
-      new Promise<{ description: string; photos: number; lines: number }[]>((resolve, reject) => {
-        const opening = indexedDB.open('velmora')
-        opening.onerror = () => reject(opening.error)
-        opening.onsuccess = () => {
-          const db = opening.result
-          const store = db.transaction('keyval').objectStore('keyval')
-          const found: { description: string; photos: number; lines: number }[] = []
-          const cursor = store.openCursor()
-          cursor.onsuccess = () => {
-            const at = cursor.result
-            if (!at) {
-              db.close()
-              resolve(found)
-              return
+      new Promise<{ description: string; photos: number; lines: number; signer?: string }[]>(
+        (resolve, reject) => {
+          const opening = indexedDB.open('velmora')
+          opening.onerror = () => reject(opening.error)
+          opening.onsuccess = () => {
+            const db = opening.result
+            const store = db.transaction('keyval').objectStore('keyval')
+            const found: { description: string; photos: number; lines: number; signer?: string }[] = []
+            const cursor = store.openCursor()
+            cursor.onsuccess = () => {
+              const at = cursor.result
+              if (!at) {
+                db.close()
+                resolve(found)
+                return
+              }
+              if (String(at.key).startsWith('draft:')) {
+                const record = (
+                  at.value as { record: { draft: Record<string, unknown>; workingLines: unknown[] } }
+                ).record
+                found.push({
+                  description: String(record.draft.rapportino_descrizione),
+                  photos: (record.draft.allegati as unknown[]).length,
+                  lines: record.workingLines.length,
+                  // The signature counts once it is drawn: kept with its signer.
+                  ...(record.draft.nuova_firma ? { signer: String(record.draft.rapportino_firmatario) } : {}),
+                })
+              }
+              at.continue()
             }
-            if (String(at.key).startsWith('draft:')) {
-              const record = (
-                at.value as { record: { draft: Record<string, unknown>; workingLines: unknown[] } }
-              ).record
-              found.push({
-                description: String(record.draft.rapportino_descrizione),
-                photos: (record.draft.allegati as unknown[]).length,
-                lines: record.workingLines.length,
-              })
-            }
-            at.continue()
           }
-        }
-      }),
+        },
+      ),
   )
 }
 
@@ -90,9 +94,17 @@ test('a draft typed with a photo and a material line comes back whole after a re
   await material.locator('[data-test="material-quantita"] input').fill('2,5')
   await material.getByRole('button', { name: 'Aggiungi' }).click()
   await expect(material).toBeHidden()
+  const pad = dialog.locator('[data-test="signature-canvas"]')
+  await pad.scrollIntoViewIfNeeded()
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + 20, box.y + 40)
+  await page.mouse.down()
+  await page.mouse.move(box.x + 160, box.y + 120, { steps: 12 })
+  await page.mouse.up()
+  await dialog.locator('[data-test="signer-name"] input').fill('Giulia Bianchi')
   await expect
     .poll(() => keptDrafts(page))
-    .toEqual([{ description: 'Quadro elettrico, da finire', photos: 1, lines: 1 }])
+    .toEqual([{ description: 'Quadro elettrico, da finire', photos: 1, lines: 1, signer: 'Giulia Bianchi' }])
 
   await page.reload()
   await dashboardReady(page)
@@ -111,6 +123,17 @@ test('a draft typed with a photo and a material line comes back whole after a re
   await expect
     .poll(() => photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0)
+
+  // The signature is drawn again on the pad, with its signer.
+  await expect(dialog.locator('[data-test="signer-name"] input')).toHaveValue('Giulia Bianchi')
+  await expect
+    .poll(() =>
+      pad.evaluate((canvas: HTMLCanvasElement) => {
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+        return pixels.some((value, index) => index % 4 === 3 && value > 0)
+      }),
+    )
+    .toBe(true)
 
   // "Annulla" asks first, then forgets it.
   await dialog.getByRole('button', { name: 'Annulla', exact: true }).click()

@@ -68,3 +68,83 @@ test('"PDF" on a report downloads its PDF, with the customer, the lines and the 
   expect(text).toMatch(/Pagina 1 di \d/)
   await expect(page.locator('ion-toast')).toHaveCount(0)
 })
+
+test('a signature drawn with the mouse is kept with the report, shown read-only, and printed in the PDF', async ({
+  page,
+  server,
+}) => {
+  const api = await apiAs(server)
+  const [job] = await api.rows('commesse', {
+    limit: 1000,
+    order_by: 'commessa_id',
+    order_dir: 'ASC',
+    depth: 1,
+  })
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date())
+  const created = await api.post<{ data: { rapportino_id: string } }>('rest/rapportini/create', {
+    rapportino_data: today,
+    rapportino_commessa: String(job!.commessa_id),
+    rapportino_descrizione: 'Collaudo impianto',
+    rapportino_ora_inizio: '08:00',
+    rapportino_ora_fine: '12:00',
+    rapportino_utenti: ['1'],
+    rapportino_allegati: [],
+  })
+  const id = String(created.body.data.rapportino_id)
+
+  await signIn(page)
+  await page.goto(`/page/rapportini/${id}`)
+  const details = visiblePage(page)
+  const section = details.locator('[data-test="firma"]')
+  await expect(section.getByText('Firma del cliente')).toBeVisible()
+  const canvas = section.locator('canvas')
+  await canvas.scrollIntoViewIfNeeded()
+  const box = (await canvas.boundingBox())!
+  // A stroke of the mouse across the pad, as a finger or a pen would draw it.
+  await page.mouse.move(box.x + 30, box.y + box.height / 2)
+  await page.mouse.down()
+  for (let step = 1; step <= 12; step++)
+    await page.mouse.move(box.x + 30 + step * 15, box.y + box.height / 2 + (step % 2 ? -25 : 25), {
+      steps: 3,
+    })
+  await page.mouse.up()
+
+  // The name is asked for once a signature is drawn.
+  await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+  await expect(details.getByText('Inserisci il nome di chi firma')).toBeVisible()
+  await section.locator('[data-test="signer-name"] input').fill('Giulia Bianchi')
+  await details.getByRole('button', { name: 'Aggiorna Rapportino' }).click()
+  await expect(page.locator('ion-toast', { hasText: 'Rapportino aggiornato' })).toBeVisible()
+
+  const [stored] = await api.rows('rapportini', { rapportino_id: id })
+  expect(stored!.rapportino_firmatario).toBe('Giulia Bianchi')
+  expect(stored!.rapportino_firma).toMatchObject({ serverName: expect.any(String) })
+
+  await page.reload()
+  const signed = visiblePage(page).locator('[data-test="firma"]')
+  const image = signed.getByRole('img', { name: 'Firma del cliente' })
+  await expect(image).toBeVisible()
+  // The image is the one the back end serves, and it decodes.
+  await expect(image).toHaveAttribute(
+    'src',
+    new RegExp(
+      `/uploads/rapportini/${String((stored!.rapportino_firma as { serverName: string }).serverName)}$`,
+    ),
+  )
+  await expect
+    .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0)
+  const [year, month, day] = today.split('-')
+  await expect(signed.locator('[data-test="signed-line"]')).toHaveText(
+    new RegExp(`^Firmato da Giulia Bianchi il ${day}/${month}/${year} alle \\d{2}:\\d{2}$`),
+  )
+  await expect(signed.locator('canvas')).toHaveCount(0)
+  await expect(signed.getByRole('button', { name: 'Firma di nuovo' })).toBeVisible()
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    visiblePage(page).getByRole('button', { name: 'PDF' }).click(),
+  ])
+  const text = await pdfText(new Uint8Array(await readFile((await download.path())!)))
+  expect(text).toContain('Firmato da Giulia Bianchi')
+})

@@ -180,6 +180,12 @@ export async function photosFigure(
       const dialog = page.locator('ion-modal[data-test="report-dialog"]')
       await dialog.locator('[data-test="rapportino-commessa"]').waitFor({ timeout: 30_000 })
       await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'))
+      // The form refuses a report without its users before anything is sent.
+      await dialog.locator('[data-test="rapportino-utenti"]').click()
+      const users = page.locator('ion-alert')
+      await users.getByRole('checkbox').first().click()
+      await users.getByRole('button', { name: 'OK' }).click()
+      await users.waitFor({ state: 'detached' })
       await dialog
         .locator('[data-test="rapportino-descrizione"] textarea')
         .fill('Sopralluogo con documentazione fotografica')

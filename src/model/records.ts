@@ -73,6 +73,11 @@ export interface Rapportino {
   rapportino_utenti?: unknown
   /** Items with name and serverName, or a JSON text of such a list. */
   rapportino_allegati?: unknown
+  /** The customer's signature: an item with name and serverName, like a photo; null while unsigned. */
+  rapportino_firma?: unknown
+  rapportino_firmatario?: string | null
+  /** ISO 8601 in UTC. */
+  rapportino_firmato_il?: string | null
   /** Added at depth 1. */
   cliente_nome_completo?: string
 }

@@ -4,6 +4,7 @@ import type { Commessa, Prodotto, User } from '@/model/records'
 import { mountWithToolkit } from '@/test/mount'
 import { job } from '@/test/records'
 import RapportinoForm from './RapportinoForm.vue'
+import SignaturePad from './SignaturePad.vue'
 import {
   blankRapportinoDraft,
   type MaterialeLine,
@@ -327,6 +328,89 @@ describe('RapportinoForm', () => {
       await w.find('[data-test="photo-remove"]').trigger('click')
       expect(w.findAll('[data-test="photo-row"]')).toHaveLength(0)
       expect(updates<RapportinoDraft>(w, 'update:rapportino').at(-1)?.allegati).toEqual([])
+    })
+  })
+
+  describe('customer signature', () => {
+    const stored = {
+      url: 'http://u/uploads/rapportini/f.png',
+      signer: 'Mario Rossi',
+      signedAt: '2026-12-24T10:15:00Z',
+    }
+    const signable = (fields: Partial<RapportinoDraft> = {}) =>
+      draft({ rapportino_commessa: '12', rapportino_utenti: ['1'], ...fields })
+    const alertButton = (text: string) =>
+      vi.waitFor(() => {
+        const button = [...document.querySelectorAll<HTMLElement>('ion-alert button')].find(
+          (b) => b.textContent?.trim() === text,
+        )
+        if (!button) throw new Error(`no "${text}" button`)
+        return button
+      })
+
+    it('a stored signature shows read-only, with who signed and when in local time', async () => {
+      const w = await mountForm({ rapportino: signable({ firma: stored }) })
+      expect(w.find('[data-test="firma"] ion-list-header').text()).toBe('Firma del cliente')
+      expect(w.find('[data-test="signature-image"]').attributes()).toMatchObject({
+        src: stored.url,
+        alt: 'Firma del cliente',
+      })
+      expect(w.find('[data-test="signed-line"]').text()).toBe(
+        'Firmato da Mario Rossi il 24/12/2026 alle 11:15',
+      )
+      expect(w.findComponent(SignaturePad).exists()).toBe(false)
+      expect(w.find('[data-test="signer-name"]').exists()).toBe(false)
+    })
+
+    it.each([
+      ['keeps it when the user goes back', 'Annulla', true],
+      ['gives the pad once the user confirms', 'Firma di nuovo', false],
+    ])('"Firma di nuovo" asks first: it %s', async (_label, answer, kept) => {
+      const w = await mountForm({ rapportino: signable({ firma: stored }) })
+      await w.find('[data-test="sign-again"]').trigger('click')
+      ;(await alertButton(answer)).click()
+      await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull())
+      await flushPromises()
+      expect(w.find('[data-test="signature-image"]').exists()).toBe(kept)
+      expect(w.findComponent(SignaturePad).exists()).toBe(!kept)
+      expect(updates<RapportinoDraft>(w, 'update:rapportino').map((d) => d.firma)).toEqual(
+        kept ? [] : [undefined],
+      )
+    })
+
+    it('a drawn signature needs its signer before the report is handed over, and goes with it', async () => {
+      const w = await mountForm({ rapportino: signable() })
+      const drawn = { image: 'data:image/png;base64,AA==', strokes: [{ points: [{ x: 1, y: 2 }] }] }
+      w.findComponent(SignaturePad).vm.$emit('change', drawn)
+      await flushPromises()
+      const signed = updates<RapportinoDraft>(w, 'update:rapportino').at(-1)!.nuova_firma!
+      expect(signed).toMatchObject(drawn)
+      expect(new Date(signed.signedAt).toISOString()).toBe(signed.signedAt)
+
+      await w.find('[data-test="rapportino-form"]').trigger('submit')
+      expect(w.emitted('submit')).toBeUndefined()
+      await vi.waitFor(() => expect(errorTextOf(find('signer-name')!)).toBe('Inserisci il nome di chi firma'))
+
+      const name = find('signer-name')!.querySelector('input')!
+      name.value = 'Mario Rossi'
+      name.dispatchEvent(new Event('input', { bubbles: true }))
+      await flushPromises()
+      await w.find('[data-test="rapportino-form"]').trigger('submit')
+      const [submission] = updates<RapportinoSubmission>(w, 'submit')
+      expect(submission?.rapportino).toMatchObject({
+        rapportino_firmatario: 'Mario Rossi',
+        nuova_firma: signed,
+      })
+    })
+
+    it('"Cancella" takes the drawn signature out of the draft', async () => {
+      const w = await mountForm({ rapportino: signable() })
+      w.findComponent(SignaturePad).vm.$emit('change', { image: 'data:image/png;base64,AA==', strokes: [] })
+      await w.find('[data-test="signature-clear"]').trigger('click')
+      expect(updates<RapportinoDraft>(w, 'update:rapportino').map((d) => !!d.nuova_firma)).toEqual([
+        true,
+        false,
+      ])
     })
   })
 

@@ -2,6 +2,7 @@
 // sets, so what is checked is the component's own part — sizing, keeping strokes, the empty state.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
+import type { PointGroup } from 'signature_pad'
 import { mountWithToolkit } from '@/test/mount'
 
 const pads: FakePad[] = []
@@ -46,6 +47,14 @@ beforeEach(() => {
   width = 320
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => width)
   vi.stubGlobal('devicePixelRatio', 2)
+  // happy-dom has no 2D context either; the pad only needs one to be there.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+    scale: () => {},
+    // No ink on the stand-in's canvas: the image of its strokes is made by the browser only.
+    getImageData: (_x: number, _y: number, w: number, h: number) => ({
+      data: new Uint8ClampedArray(w * h * 4),
+    }),
+  } as unknown as CanvasRenderingContext2D)
   vi.stubGlobal(
     'ResizeObserver',
     class {
@@ -107,6 +116,15 @@ describe('SignaturePad', () => {
     expect(pad.isEmpty()).toBe(false)
     // Still the one change to non-empty: a resize is no new signature.
     expect(emptiness(wrapper)).toEqual([false])
+  })
+
+  it('draws again the strokes it is given, and tells when "Cancella" empties it', async () => {
+    const strokes = [{ points: [{ x: 3, y: 4, time: 1, pressure: 0.5 }] }] as unknown as PointGroup[]
+    wrapper = mountWithToolkit(SignaturePad, { attachTo: document.body, props: { strokes } })
+    const pad = pads[0]!
+    expect(pad.toData()).toEqual(strokes)
+    await wrapper.find('[data-test="signature-clear"]').trigger('click')
+    expect(wrapper.emitted('change')).toEqual([[undefined]])
   })
 
   it('gives no image while nothing is drawn', () => {

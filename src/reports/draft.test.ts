@@ -6,6 +6,7 @@ import {
   buildRapportinoDraft,
   lineKey,
   storedAllegati,
+  storedSignature,
   storedUserIds,
   type DraftScreen,
 } from './draft'
@@ -84,6 +85,33 @@ describe('storedAllegati', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {})
     expect(storedAllegati('[{"name":')).toEqual([])
     expect(log).toHaveBeenCalledWith('Errore nel parsing degli allegati:', expect.any(SyntaxError))
+  })
+})
+
+describe('storedSignature', () => {
+  const signed = {
+    rapportino_firma: { name: 'firma.png', serverName: 'ab12.png' },
+    rapportino_firmatario: 'Mario Rossi',
+    rapportino_firmato_il: '2026-12-24T10:15:00Z',
+  }
+
+  it('reads the served image, the signer and the time of a signed row', () => {
+    expect(storedSignature(row(signed))).toEqual({
+      url: uploads('ab12.png'),
+      signer: 'Mario Rossi',
+      signedAt: '2026-12-24T10:15:00Z',
+    })
+    expect(buildRapportinoDraft(row(signed), { screen: 'details' }).firma?.signer).toBe('Mario Rossi')
+  })
+
+  it.each<[string, Partial<Rapportino>]>([
+    ['an unsigned row', { rapportino_firma: null, rapportino_firmatario: null, rapportino_firmato_il: null }],
+    ['a row without the keys', {}],
+    ['a signature without a server name', { ...signed, rapportino_firma: { name: 'firma.png' } }],
+    ['a signature without its signer', { ...signed, rapportino_firmatario: '' }],
+  ])('gives none for %s', (_label, fields) => {
+    expect(storedSignature(row(fields))).toBeUndefined()
+    expect(buildRapportinoDraft(row(fields), { screen: 'details' })).not.toHaveProperty('firma')
   })
 })
 

@@ -3,6 +3,7 @@ import { joinPath } from '@/api/http'
 import { isPresent } from '@/model/present'
 import type { Commessa, Id, Materiale, Rapportino } from '@/model/records'
 import { settings } from '@/settings'
+import type { DrawnSignature } from './signature'
 
 /** One photo of a draft: picked in the form (`file` set) or already stored (`isExisting`). */
 export interface Allegato {
@@ -18,6 +19,21 @@ export interface Allegato {
   /** The file name under which the back end keeps a stored photo. */
   serverName?: string
   isExisting?: boolean
+}
+
+/** The signature a report already has, shown read-only. */
+export interface StoredSignature {
+  /** Where the back end serves the image. */
+  url: string
+  signer: string
+  /** ISO 8601 in UTC. */
+  signedAt: string
+}
+
+/** A signature drawn in this editing, not stored yet. */
+export interface NewSignature extends DrawnSignature {
+  /** When it was drawn, ISO 8601 in UTC. */
+  signedAt: string
 }
 
 /** The form model of one work report. Empty texts stand for "not set". */
@@ -38,6 +54,12 @@ export interface RapportinoDraft {
   allegati: Allegato[]
   /** The `serverName`s of stored photos removed in this editing; the update asks the back end to drop them. */
   allegati_rimossi?: string[]
+  /** The report's stored signature; absent while unsigned, or once the user chose to sign again. */
+  firma?: StoredSignature
+  /** A signature drawn in this editing: the save sends it with its signer, replacing a stored one. */
+  nuova_firma?: NewSignature
+  /** Who signs the new signature. */
+  rapportino_firmatario?: string
 }
 
 /** A material line made in the form and not yet stored. */
@@ -86,6 +108,8 @@ export function copyDraft(draft: RapportinoDraft): RapportinoDraft {
       : draft.rapportino_utenti,
     allegati: (draft.allegati ?? []).map((item) => ({ ...item })),
     ...(draft.allegati_rimossi && { allegati_rimossi: [...draft.allegati_rimossi] }),
+    ...(draft.firma && { firma: { ...draft.firma } }),
+    ...(draft.nuova_firma && { nuova_firma: { ...draft.nuova_firma } }),
   }
 }
 
@@ -188,8 +212,20 @@ function customerFor(row: Rapportino, screen: DraftScreen): string {
   return job ? text(job.commessa_cliente) : ''
 }
 
+/** The signature of a stored report row, when it has one with its signer and time. */
+export function storedSignature(row: Rapportino): StoredSignature | undefined {
+  const element = row.rapportino_firma
+  const serverName =
+    element && typeof element === 'object' ? text((element as { serverName?: unknown }).serverName) : ''
+  const signer = text(row.rapportino_firmatario)
+  const signedAt = text(row.rapportino_firmato_il)
+  if (!serverName || !signer || !signedAt) return undefined
+  return { url: storedPhotoUrl(serverName), signer, signedAt }
+}
+
 /** Builds the draft of a stored report row, with the screen's customer and users rules. */
 export function buildRapportinoDraft(row: Rapportino, screen: DraftScreen): RapportinoDraft {
+  const firma = storedSignature(row)
   return {
     rapportino_id: text(row.rapportino_id),
     rapportino_data: text(row.rapportino_data),
@@ -200,5 +236,6 @@ export function buildRapportinoDraft(row: Rapportino, screen: DraftScreen): Rapp
     rapportino_ora_fine: text(row.rapportino_ora_fine) || DEFAULT_ORA_FINE,
     rapportino_utenti: storedUserIds(row.rapportino_utenti, screen.screen),
     allegati: storedAllegati(row.rapportino_allegati),
+    ...(firma && { firma }),
   }
 }

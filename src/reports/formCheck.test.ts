@@ -37,6 +37,21 @@ describe('draftProblems', () => {
     expect(problems).toEqual(accepted ? {} : { rapportino_ora_fine: M.endNotAfterStart })
   })
 
+  it.each<[string, Partial<RapportinoDraft>, boolean]>([
+    ['a drawn signature with its signer', { rapportino_firmatario: 'Rossi' }, true],
+    ['a drawn signature without a signer', {}, false],
+    ['a drawn signature whose signer is only spaces', { rapportino_firmatario: '   ' }, false],
+  ])('%s: accepted %s', (_label, fields, accepted) => {
+    const nuova_firma = { image: 'data:image/png;base64,AA==', strokes: [], signedAt: '2026-12-24T10:15:00Z' }
+    expect(draftProblems(complete({ nuova_firma, ...fields }))).toEqual(
+      accepted ? {} : { rapportino_firmatario: M.rapportino_firmatario },
+    )
+  })
+
+  it('asks for no signer while nothing is drawn', () => {
+    expect(draftProblems(complete({ rapportino_firmatario: '' }))).toEqual({})
+  })
+
   it('takes a single user id that is not a list as a user', () => {
     expect(draftProblems(complete({ rapportino_utenti: '3' as unknown as string[] }))).toEqual({})
   })

@@ -3,7 +3,11 @@ import { DEFAULT_ORA_FINE, DEFAULT_ORA_INIZIO, type RapportinoDraft } from './dr
 
 /** The fields that can be refused, each with its message next to it. */
 export type CheckedField =
-  'rapportino_data' | 'rapportino_commessa' | 'rapportino_ora_fine' | 'rapportino_utenti'
+  | 'rapportino_data'
+  | 'rapportino_commessa'
+  | 'rapportino_ora_fine'
+  | 'rapportino_utenti'
+  | 'rapportino_firmatario'
 
 export type DraftProblems = Partial<Record<CheckedField, string>>
 
@@ -12,6 +16,7 @@ export const DRAFT_MESSAGES = {
   rapportino_commessa: 'Seleziona la commessa',
   rapportino_utenti: 'Seleziona almeno un utente',
   endNotAfterStart: "L'ora di fine deve essere successiva all'ora di inizio",
+  rapportino_firmatario: 'Inserisci il nome di chi firma',
 } as const
 
 /** Minutes since midnight of "HH:MM" (seconds ignored), or undefined. */
@@ -37,5 +42,8 @@ export function draftProblems(draft: RapportinoDraft): DraftProblems {
   const end = minutesOf(draft.rapportino_ora_fine || DEFAULT_ORA_FINE)
   if (start !== undefined && end !== undefined && end <= start)
     problems.rapportino_ora_fine = DRAFT_MESSAGES.endNotAfterStart
+  // A signature is the customer's word only with the name of who gave it.
+  if (draft.nuova_firma && !(draft.rapportino_firmatario ?? '').trim())
+    problems.rapportino_firmatario = DRAFT_MESSAGES.rapportino_firmatario
   return problems
 }

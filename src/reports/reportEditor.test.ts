@@ -1,8 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick } from 'vue'
 import { http, HttpResponse } from 'msw'
+import { deviceDrafts } from '@/model/drafts'
+import { localStore } from '@/model/store'
 import { api, recordRequests, server, tokenHandlers, useHttpBoundary } from '@/test/http'
 import { blankRapportinoDraft, type RapportinoDraft } from './draft'
-import { useReportEditor, type EditorMode } from './reportEditor'
+import { draftKeyOf, useReportEditor, type EditorMode, type KeptReport } from './reportEditor'
 
 // The failure toasts are the pages' tests' concern; here only what the save answers counts.
 vi.mock('@/app/overlays', () => ({ showToast: vi.fn() }))
@@ -23,12 +26,20 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 
+// As in a page: the editor's listeners and pending write end with the scope it was made in.
+const scopes: ReturnType<typeof effectScope>[] = []
+afterEach(() => scopes.splice(0).forEach((scope) => scope.stop()))
+function inScope<T>(make: () => T): T {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(make)!
+}
+
 function editorIn(mode: EditorMode) {
   const completed: number[] = []
-  const editor = useReportEditor({
-    screen: 'dashboard',
-    onComplete: (session) => void completed.push(session),
-  })
+  const editor = inScope(() =>
+    useReportEditor({ screen: 'dashboard', onComplete: (session) => void completed.push(session) }),
+  )
   const ticket = editor.begin()
   const stored = mode === 'edit' ? draft({ rapportino_id: '7' }) : draft()
   editor.open(ticket, mode, { draft: stored, loadedLines: [], workingLines: [] })
@@ -107,7 +118,7 @@ describe('useReportEditor', () => {
   })
 
   it('a stale opening changes nothing; the form takes every edit through its bindings', () => {
-    const editor = useReportEditor({ screen: 'details', onComplete: () => {} })
+    const editor = inScope(() => useReportEditor({ screen: 'details', onComplete: () => {} }))
     const first = editor.begin()
     const second = editor.begin()
     expect(
@@ -135,5 +146,39 @@ describe('useReportEditor', () => {
     editor.close()
     expect(editor.isCurrent(second)).toBe(false)
     expect([editor.mode.value, editor.draft.value]).toEqual([undefined, blankRapportinoDraft()])
+  })
+
+  describe('the draft on the device', () => {
+    beforeEach(() => localStore.set('user', { user_id: '1' }))
+    const key = draftKeyOf('create', draft())!
+    const keptDescription = async () =>
+      (await deviceDrafts.load<KeptReport>(key))?.record.draft.rapportino_descrizione
+
+    it('is written once typing pauses, and forgotten once the editing is back as it opened', async () => {
+      const { editor } = editorIn('create')
+      const opened = editor.draft.value
+      editor.formBindings.value['onUpdate:rapportino']({ ...opened, rapportino_descrizione: 'a metà' })
+      await vi.waitFor(async () => expect(await keptDescription()).toBe('a metà'))
+      expect(editor.hasUnsavedChanges()).toBe(true)
+      editor.formBindings.value['onUpdate:rapportino']({ ...opened })
+      await vi.waitFor(async () => expect(await keptDescription()).toBeUndefined())
+      expect(editor.hasUnsavedChanges()).toBe(false)
+    })
+
+    it('a close keeps the last keystroke at once; the next opening of the same day shows it', async () => {
+      const { editor } = editorIn('create')
+      editor.formBindings.value['onUpdate:rapportino']({
+        ...editor.draft.value,
+        rapportino_descrizione: 'ultima',
+      })
+      // The write waits for a pause in typing; the close does not.
+      await nextTick()
+      editor.close()
+      await vi.waitFor(async () => expect(await keptDescription()).toBe('ultima'))
+      const again = editorIn('create').editor
+      await again.openKept(again.begin(), 'create', { draft: draft(), loadedLines: [], workingLines: [] })
+      expect(again.draft.value.rapportino_descrizione).toBe('ultima')
+      expect(again.hasUnsavedChanges()).toBe(true)
+    })
   })
 })

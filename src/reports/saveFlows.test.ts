@@ -431,6 +431,47 @@ describe('updateRapportino', () => {
     )
   })
 
+  describe('the signature', () => {
+    const drawn = {
+      image: 'data:image/png;base64,iVBORw0KGgo=',
+      strokes: [],
+      signedAt: '2026-12-24T10:15:00.000Z',
+    }
+    const stored = {
+      url: 'http://u/uploads/rapportini/f.png',
+      signer: 'Rossi',
+      signedAt: '2026-12-01T08:00:00Z',
+    }
+
+    it.each<[string, Partial<RapportinoDraft>, Record<string, unknown> | undefined]>([
+      [
+        'a signature drawn in this editing goes with its trimmed signer and time, after the other keys',
+        { nuova_firma: drawn, rapportino_firmatario: '  Mario Rossi ', firma: stored },
+        {
+          rapportino_firma: drawn.image,
+          rapportino_firmatario: 'Mario Rossi',
+          rapportino_firmato_il: drawn.signedAt,
+        },
+      ],
+      ['a stored signature is kept by sending none of the keys', { firma: stored }, undefined],
+      ['a name typed without a signature sends nothing', { rapportino_firmatario: 'Mario Rossi' }, undefined],
+    ])('%s', async (_label, fields, expected) => {
+      await updateRapportino(editing(fields), {
+        screen: 'details',
+        loadedLines: [],
+        busy: flag(),
+        onComplete: vi.fn(),
+      })
+      const body = restCalls(seen)[0]!.body!
+      const keys = ['rapportino_firma', 'rapportino_firmatario', 'rapportino_firmato_il']
+      if (!expected) expect(Object.keys(body).filter((key) => keys.includes(key))).toEqual([])
+      else {
+        expect(Object.keys(body).slice(-3)).toEqual(keys)
+        expect(Object.fromEntries(keys.map((key) => [key, body[key]]))).toEqual(expected)
+      }
+    })
+  })
+
   it('sends the photos added in this editing', async () => {
     await updateRapportino(editing({ allegati: [{ name: 'n.png', file: png('n.png', 'new') }] }), {
       screen: 'details',

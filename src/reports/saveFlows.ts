@@ -104,8 +104,12 @@ export async function loadMateriali(
   }
 }
 
-/** Draft fields that are not sent as they are: the id names the report, the photos go as their own keys. */
-type UnsentDraftFields = 'rapportino_id' | 'allegati' | 'allegati_rimossi'
+/**
+ * Draft fields that are not sent as they are: the id names the report, the photos and the
+ * signature go as keys of their own.
+ */
+type UnsentDraftFields =
+  'rapportino_id' | 'allegati' | 'allegati_rimossi' | 'firma' | 'nuova_firma' | 'rapportino_firmatario'
 
 /** The draft's fields as the body carries them (defaults filled in), in the back end's order. */
 type RapportinoFields = Omit<RapportinoDraft, UnsentDraftFields>
@@ -116,6 +120,24 @@ export type RapportinoBody = RapportinoFields & {
   rapportino_allegati: string[]
   /** The `serverName`s of stored photos removed in this editing; only sent when there are some. */
   rapportino_allegati_rimossi?: string[]
+} & Partial<SignatureKeys>
+
+/** The three keys of a signature drawn in this editing, only ever sent together. */
+type SignatureKeys = Required<Pick<RapportinoDraft, 'rapportino_firmatario'>> & {
+  /** The trimmed PNG as a "data:image/png;base64," URL. */
+  rapportino_firma: string
+  /** ISO 8601 in UTC. */
+  rapportino_firmato_il: string
+}
+
+/** The signature keys of a draft, when it holds a signature drawn in this editing. */
+export function signatureKeysOf(draft: RapportinoDraft): SignatureKeys | undefined {
+  if (!draft.nuova_firma) return undefined
+  return {
+    rapportino_firma: draft.nuova_firma.image,
+    rapportino_firmatario: (draft.rapportino_firmatario ?? '').trim(),
+    rapportino_firmato_il: draft.nuova_firma.signedAt,
+  }
 }
 
 function usersOf(value: unknown): Id[] {
@@ -154,6 +176,9 @@ export function encodeRapportinoBody(draft: RapportinoDraft, photos: readonly Bl
   // Stored photos removed in this editing; without the key an update keeps every stored one.
   const removed = draft.allegati_rimossi ?? []
   if (removed.length > 0) parts.push(`,"rapportino_allegati_rimossi":${JSON.stringify(removed)}`)
+  // A stored signature is kept by leaving the keys out; only a new one is sent.
+  const signature = signatureKeysOf(draft)
+  if (signature) parts.push(`,${JSON.stringify(signature).slice(1, -1)}`)
   parts.push('}')
   return new Blob(parts, { type: 'application/json' })
 }

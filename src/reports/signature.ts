@@ -1,5 +1,13 @@
 // The customer's signature: the drawn area it keeps, its size cap, and the line that says who signed.
+import type { PointGroup } from 'signature_pad'
 import { formatItalianDate } from '@/model/dates'
+
+/** A signature as the pad gives it: the trimmed PNG, and the strokes to draw it again. */
+export interface DrawnSignature {
+  /** A "data:image/png;base64," URL within MAX_SIGNATURE_BYTES. */
+  image: string
+  strokes: PointGroup[]
+}
 
 /** The largest signature image accepted, in bytes of PNG. */
 export const MAX_SIGNATURE_BYTES = 200 * 1024
