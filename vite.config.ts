@@ -123,7 +123,13 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: [{ name: (id: string) => start.groupOf(id), includeDependenciesRecursively: false }],
+            groups: [
+              {
+                debugName: 'start routes',
+                name: (id: string) => start.groupOf(id),
+                includeDependenciesRecursively: false,
+              },
+            ],
           },
         },
         treeshake: {
