@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { NEW_BOOKING_PATH } from './routes'
 import {
-  NEW_BOOKING_PATH,
   canCreateClient,
   newClientPayload,
   readCreatedClient,

@@ -1,7 +1,6 @@
 // The short customer form behind the route "NewClient" and its way back to the page that asked.
 
-/** Where the new-booking page lives; the way back when "returnTo" is missing or not ours. */
-export const NEW_BOOKING_PATH = '/prenotazioni/nuova'
+import { NEW_BOOKING_PATH } from './routes'
 
 /**
  * "returnTo" comes from the address bar: only a path of this app is followed. "//host",

@@ -1,6 +1,10 @@
 import type { RouteRecordRaw } from 'vue-router'
 import { requireStoredUser } from '@/shell/guards'
-import { NEW_BOOKING_PATH } from './newClient'
+
+/** Where the new-booking page lives; the way back when "returnTo" is missing or not ours. */
+// Here rather than beside the customer form's helpers: the route table is in the entry, which
+// would otherwise carry those helpers too.
+export const NEW_BOOKING_PATH = '/prenotazioni/nuova'
 
 /** Routes inside the tab frame, relative to "/page/". */
 export const pageRoutes: RouteRecordRaw[] = []
