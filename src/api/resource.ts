@@ -1,4 +1,6 @@
 // The four resource operations and the answer envelope, in one place for every page.
+import { cachedQuery } from '@/model/lastLoaded'
+import { isNoAnswer } from './http'
 import { HttpInstance } from './httpInstance'
 
 export type Entity =
@@ -43,6 +45,36 @@ export async function queryRows<T>(entity: Entity, body: QueryBody = {}): Promis
 /** The first row of a query, or undefined. */
 export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T | undefined> {
   const rows = await queryRows<T>(entity, body)
+  return rows?.[0]
+}
+
+/**
+ * The name a query's copy is kept under: the entity and its body with the keys sorted, so the
+ * same query asked by two pages (the jobs list and the dashboard's open jobs) shares one copy.
+ */
+export function queryName(entity: Entity, body: QueryBody = {}): string {
+  const sorted = Object.keys(body)
+    .sort()
+    .map((key) => [key, body[key]])
+  return `${entity} ${JSON.stringify(sorted)}`
+}
+
+/**
+ * `queryRows` whose last answer is kept on the device for the signed-in user: when the
+ * request gets no answer, the kept rows stand in. `name` defaults to the query's own; a page
+ * whose query changes with the clock (the last days) names its copy itself.
+ */
+export function keptRows<T>(
+  entity: Entity,
+  body: QueryBody = {},
+  name = queryName(entity, body),
+): Promise<T[] | undefined> {
+  return cachedQuery(name, () => queryRows<T>(entity, body), isNoAnswer)
+}
+
+/** `queryFirst` with its answer kept as `keptRows` keeps it. */
+export async function keptFirst<T>(entity: Entity, body: QueryBody): Promise<T | undefined> {
+  const rows = await keptRows<T>(entity, body)
   return rows?.[0]
 }
 

@@ -5,7 +5,7 @@ import {
   createRapportino as postRapportino,
   createRecord,
   deleteRecord,
-  queryRows,
+  keptRows,
   updateRecord,
 } from '@/api/resource'
 import { isPresent, toNumber } from '@/model/present'
@@ -54,7 +54,7 @@ const cannotWork = (user: User) => isDeletedUser(user) || isInactive(user)
  */
 export async function loadUtenti(options: PickListOptions<User>): Promise<User[]> {
   try {
-    const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
+    const rows = await keptRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
     if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
     return rows.filter((user) => !hasJohnDoeName(user) && !cannotWork(user))
   } catch (error) {
@@ -69,7 +69,7 @@ export async function loadUtenti(options: PickListOptions<User>): Promise<User[]
  */
 export async function loadProdotti(options: { current?: readonly Prodotto[] } = {}): Promise<Prodotto[]> {
   try {
-    const rows = await queryRows<Prodotto>('prodotti', {
+    const rows = await keptRows<Prodotto>('prodotti', {
       limit: 1000,
       order_by: 'prodotto_nome',
       order_dir: 'ASC',
@@ -91,7 +91,7 @@ export async function loadMateriali(
   options: PickListOptions<Materiale>,
 ): Promise<Materiale[]> {
   try {
-    const rows = await queryRows<Materiale>('materiali', {
+    const rows = await keptRows<Materiale>('materiali', {
       materiale_rapportino: rapportinoId,
       limit: 1000,
       depth: 1,
