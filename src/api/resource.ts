@@ -1,6 +1,6 @@
 // The four resource operations and the answer envelope, in one place for every page.
 import { cachedQuery } from '@/model/lastLoaded'
-import { isNoAnswer } from './http'
+import { isNoAnswer, type UploadOptions } from './http'
 import { HttpInstance } from './httpInstance'
 
 export type Entity =
@@ -81,9 +81,23 @@ export async function keptFirst<T>(entity: Entity, body: QueryBody): Promise<T |
 /** The fields of a record, or their JSON text already encoded (bodies too large for one string). */
 export type RecordFields = Record<string, unknown> | Blob
 
-/** Creates a record; the answer's body is returned as it came (only reports read it). */
-export async function createRecord(entity: Entity, fields: RecordFields): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
+export type { UploadOptions }
+
+// A report's body carries its new photos, tens of megabytes on a slow link: it goes out as an
+// upload, timed from its last progress. Every other body keeps the plain time-out.
+const uploadOf = (entity: Entity, options?: UploadOptions) =>
+  entity === 'rapportini' ? { upload: { ...options } } : options && { upload: options }
+
+/**
+ * Creates a record; the answer's body is returned as it came (only reports read it). A
+ * report's body is sent as an upload, whose progress `options.onProgress` follows.
+ */
+export async function createRecord(
+  entity: Entity,
+  fields: RecordFields,
+  options?: UploadOptions,
+): Promise<unknown> {
+  const answer = await HttpInstance.post(`rest/${entity}/create`, fields, uploadOf(entity, options))
   return answer.data
 }
 
@@ -95,9 +109,12 @@ export interface CreatedRapportino {
   message?: string
 }
 
-/** Creates a report and reads its new id from the answer. */
-export async function createRapportino(fields: RecordFields): Promise<CreatedRapportino> {
-  const body = (await createRecord('rapportini', fields)) as
+/** Creates a report and reads its new id from the answer; `options.onProgress` follows the upload. */
+export async function createRapportino(
+  fields: RecordFields,
+  options?: UploadOptions,
+): Promise<CreatedRapportino> {
+  const body = (await createRecord('rapportini', fields, options)) as
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
   if (body?.ok !== true) {
@@ -110,13 +127,21 @@ export async function createRapportino(fields: RecordFields): Promise<CreatedRap
   return { ok: true, id: raw === undefined || raw === null || raw === '' ? undefined : String(raw) }
 }
 
-/** Updates the given fields of a record; done when the request did not fail. Resolves to the answer's body. */
+/**
+ * Updates the given fields of a record; done when the request did not fail. Resolves to the
+ * answer's body. A report's body is sent as an upload, whose progress `options.onProgress` follows.
+ */
 export async function updateRecord(
   entity: Entity,
   id: string | number,
   fields: RecordFields,
+  options?: UploadOptions,
 ): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+  const answer = await HttpInstance.post(
+    `rest/${entity}/${idSegment(id)}/update`,
+    fields,
+    uploadOf(entity, options),
+  )
   return answer.data
 }
 

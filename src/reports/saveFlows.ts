@@ -186,6 +186,8 @@ export interface CreateFlowOptions {
   /** The screen's completion step, run after the report call whether its answer was ok or not. */
   onComplete: () => void | Promise<void>
   onFailed?: SaveFailedHandler
+  /** The share of the report's body sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 /** What a screen passes to the update flow. */
@@ -199,6 +201,8 @@ export interface UpdateFlowOptions {
   /** The screen's completion step, run once every line call has ended. */
   onComplete: () => void | Promise<void>
   onFailed?: SaveFailedHandler
+  /** The share of the report's body sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 // Line calls of one kind run side by side; a failed one is logged and the others go on.
@@ -242,7 +246,9 @@ export async function createRapportino(
     let created: Awaited<ReturnType<typeof postRapportino>>
     try {
       const photos = await readNewPhotos(draft.allegati)
-      created = await postRapportino(encodeRapportinoBody(draft, photos))
+      created = await postRapportino(encodeRapportinoBody(draft, photos), {
+        onProgress: options.onProgress,
+      })
     } catch (error) {
       console.error('Errore nella creazione del rapportino:', error)
       options.onFailed?.(error)
@@ -289,7 +295,9 @@ export async function updateRapportino(
     try {
       const photos = await readNewPhotos(draft.allegati)
       // Without ok the flow goes on as with ok; the user is only told.
-      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos))
+      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos), {
+        onProgress: options.onProgress,
+      })
     } catch (error) {
       console.error("Errore nell'aggiornamento del rapportino:", error)
       options.onFailed?.(error)
