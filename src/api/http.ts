@@ -222,9 +222,9 @@ export interface ClientOptions {
 
 /**
  * A JSON client on fetch: base URL joining, default headers, a hook before each request,
- * a time-out counted from when the request goes out until its answer's body has been read,
- * and no retries (the app never retries on its own). Any status outside 200-299 fails the
- * call with the decoded answer.
+ * a time-out counted from when the request goes out until its answer's body has been read
+ * (for an upload, on XMLHttpRequest: from its last progress), and no retries (the app never
+ * retries on its own). Any status outside 200-299 fails the call with the decoded answer.
  */
 export function createClient({
   baseUrl,
