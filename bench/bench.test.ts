@@ -237,3 +237,29 @@ describe('figures on tiny inputs', () => {
     60_000,
   )
 })
+
+describe('the slow link', () => {
+  it('lets the bytes through whole, at its pace, each way', async () => {
+    const { createServer } = await import('node:http')
+    const { slowLink } = await import('./lib/slowLink')
+    const echo = createServer((request, answer) => request.pipe(answer))
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve))
+    const { port } = echo.address() as { port: number }
+    // 100 kB at 1 Mbit/s: 0.8 s each way, the echo coming back while the body still goes up.
+    const link = await slowLink(`http://127.0.0.1:${port}`, 1)
+    try {
+      const body = new Uint8Array(100_000).map((_, i) => i % 251)
+      const started = performance.now()
+      const answer = await fetch(`${link.url}/echo`, { method: 'POST', body })
+      const echoed = new Uint8Array(await answer.arrayBuffer())
+      const took = performance.now() - started
+      expect(Buffer.from(echoed).equals(Buffer.from(body))).toBe(true)
+      expect(link.up.bytes).toBeGreaterThan(body.length)
+      expect(link.down.bytes).toBeGreaterThan(body.length)
+      expect(took).toBeGreaterThanOrEqual(750)
+    } finally {
+      await link.close()
+      await new Promise((resolve) => echo.close(resolve))
+    }
+  })
+})

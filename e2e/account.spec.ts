@@ -131,7 +131,16 @@ test.describe('sign-out', () => {
     await signIn(page)
     await writeStore(page, 'settings', { darkMode: true, language: 'it' })
     const before = await readStore<StoredPair>(page, 'api_tokens')
-    expect(await storeKeys(page)).toEqual(['api_tokens', 'settings', 'user'])
+    // Beside the records, the dashboard's last loaded data, kept for the signed-in user.
+    const { user_id } = (await readStore<{ user_id: string }>(page, 'user'))!
+    await expect
+      .poll(async () => (await storeKeys(page)).some((key) => key.startsWith(`copy:${user_id}:`)))
+      .toBe(true)
+    expect((await storeKeys(page)).filter((key) => !key.startsWith('copy:'))).toEqual([
+      'api_tokens',
+      'settings',
+      'user',
+    ])
 
     let loads = 0
     page.on('load', () => (loads += 1))
@@ -142,7 +151,7 @@ test.describe('sign-out', () => {
     await startCheckDone(page)
     await expect(visiblePage(page).getByRole('heading', { name: 'Bentornato' })).toBeVisible()
 
-    // The restarted app fetched a pair of its own: nothing of before is left.
+    // The restarted app fetched a pair of its own: nothing of before is left, copies included.
     const keys = await storeKeys(page)
     expect(keys.filter((key) => key !== 'api_tokens')).toEqual([])
     const after = await readStore<StoredPair>(page, 'api_tokens')

@@ -14,6 +14,7 @@ import {
   signIn,
   startBackend,
   startCheckDone,
+  storeKeys,
   test,
   visiblePage,
   type Backend,
@@ -26,6 +27,25 @@ test.use({ serviceWorkers: 'allow' })
 
 const updateToast = (page: Page) =>
   page.locator('ion-toast').filter({ hasText: 'È disponibile una nuova versione' })
+
+/** "dd/mm/yyyy alle HH:MM" in Rome for every minute from `from` to `to`. */
+function minutesBetween(from: number, to: number): string[] {
+  const format = new Intl.DateTimeFormat('it-IT', {
+    timeZone: 'Europe/Rome',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+  const stamps: string[] = []
+  for (let at = from - (from % 60_000); at <= to; at += 60_000) {
+    const part = (type: string) => format.formatToParts(at).find((p) => p.type === type)!.value
+    stamps.push(`${part('day')}/${part('month')}/${part('year')} alle ${part('hour')}:${part('minute')}`)
+  }
+  return stamps
+}
 
 async function waitForControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
@@ -87,6 +107,69 @@ test.describe('offline worker', () => {
       expect(await readStore(page, 'user')).toBeTruthy()
       // The kept pair is still the signed-in one: the back end answers its queries.
       await expect(visiblePage(page).locator('ion-item').first()).toBeVisible()
+    })
+
+    test('the jobs list, a job with its cost summary and a customer, loaded once, show their last data with the back end stopped', async ({
+      page,
+      server,
+    }) => {
+      const api = await apiAs(server)
+      const jobs = await api.rows<{ commessa_id: string }>('commesse', { limit: 1000 })
+      let jobId: string | undefined
+      for (const { commessa_id } of jobs) {
+        const reports = await api.rows('rapportini', { rapportino_commessa: commessa_id, limit: 1 })
+        if (reports.length > 0) {
+          jobId = String(commessa_id)
+          break
+        }
+      }
+      expect(jobId, 'a seeded job with reports').toBeDefined()
+      const [customer] = await api.rows<{ cliente_id: string }>('clienti', { limit: 1 })
+      const loadedFrom = Date.now()
+      await signIn(page)
+      await waitForControl(page)
+
+      const jobRows = visiblePage(page).locator('.job-row').filter({ visible: true })
+      await page.getByRole('tab', { name: 'Commesse' }).click()
+      await page.waitForURL('**/page/commesse')
+      await expect(jobRows.first()).toBeVisible()
+      const listed = await jobRows.locator('h2').allTextContents()
+
+      const figures = visiblePage(page).locator('.riepilogo-figure')
+      await page.goto(`/page/commesse/${jobId}`)
+      await expect(figures).toHaveCount(6)
+      const summary = await figures.allTextContents()
+      const firstReport = await visiblePage(page).locator('.report-row h2').first().textContent()
+
+      const customerName = visiblePage(page).locator('.customer-name')
+      await page.goto(`/page/clienti/${customer!.cliente_id}`)
+      await expect(customerName).not.toBeEmpty()
+      const name = await customerName.textContent()
+      // Each copy is written once its answer is on the screen, when the browser is idle.
+      await expect
+        .poll(async () =>
+          (await storeKeys(page)).filter((key) => /"(commessa|rapportino)_cliente"/.test(key)),
+        )
+        .toHaveLength(2)
+      const stamps = minutesBetween(loadedFrom, Date.now()).map((at) => `Offline: dati del ${at}`)
+
+      await server.stop()
+      const banner = page.getByText(/^Offline: dati del /)
+      await page.reload()
+      await expect(customerName).toHaveText(name!)
+      await expect(banner).toBeVisible()
+      expect(stamps).toContain((await banner.textContent())!.trim())
+
+      await page.goto(`/page/commesse/${jobId}`)
+      await expect(figures).toHaveText(summary)
+      await expect(visiblePage(page).locator('.report-row h2').first()).toHaveText(firstReport!)
+      await expect(banner).toBeVisible()
+
+      await page.goto('/page/commesse')
+      await expect(jobRows.first()).toBeVisible()
+      expect(await jobRows.locator('h2').allTextContents()).toEqual(listed)
+      await expect(banner).toBeVisible()
+      expect(stamps).toContain((await banner.textContent())!.trim())
     })
 
     test('an image seen once is served offline, the same image with a query string is not', async ({

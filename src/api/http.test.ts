@@ -290,3 +290,112 @@ describe('fetchAsset', () => {
     expect(headers).toEqual([])
   })
 })
+
+describe('an upload', () => {
+  afterEach(() => vi.useRealTimers())
+
+  /** An answer of `length` bytes whose body the test lets out piece by piece; `end` closes it. */
+  function tricklingAnswer(length: number) {
+    let controller!: ReadableStreamDefaultController<Uint8Array>
+    const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) })
+    let reached!: () => void
+    const arrived = new Promise<void>((resolve) => (reached = resolve))
+    const handler = () => {
+      reached()
+      // With its length declared, the answer is handed on as it comes rather than read whole first.
+      return new HttpResponse(body, {
+        headers: { 'content-type': 'application/json', 'content-length': String(length) },
+      })
+    }
+    return {
+      handler,
+      arrived,
+      send: (text: string) => controller.enqueue(new TextEncoder().encode(text)),
+      end: () => controller.close(),
+    }
+  }
+
+  it('sends the body and its headers, reads the answer, and reports the share sent', async () => {
+    let seen: { text: string; type: string | null; key: string | null } | undefined
+    server.use(
+      http.post(api('rest/rapportini/create'), async ({ request }) => {
+        seen = {
+          text: await request.text(),
+          type: request.headers.get('content-type'),
+          key: request.headers.get('x-api-key'),
+        }
+        return HttpResponse.json({ ok: true, data: { id: 4 } }, { status: 201 })
+      }),
+    )
+    const shares: number[] = []
+    const answer = await client().post('rest/rapportini/create', new Blob(['{"a":', '"parts"}']), {
+      headers: { 'X-Api-Key': 'k' },
+      upload: { onProgress: (percent) => shares.push(percent) },
+    })
+    expect(answer).toEqual({ status: 201, data: { ok: true, data: { id: 4 } } })
+    expect(seen).toEqual({ text: '{"a":"parts"}', type: 'application/json', key: 'k' })
+    expect(shares.at(-1)).toBe(100)
+    expect(shares.every((share, i) => share >= 0 && share <= 100 && share >= (shares[i - 1] ?? 0))).toBe(true)
+  })
+
+  it.each([
+    { name: 'an error status', answer: () => HttpResponse.json({ ok: false }, { status: 422 }), status: 422 },
+    { name: 'no answer at all', answer: () => HttpResponse.error(), status: undefined },
+  ])('fails on $name as any request does', async ({ answer, status }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    server.use(http.post(api('rest/x'), answer))
+    const failure = await failureOf(client().post('rest/x', new Blob(['{}']), { upload: {} }))
+    expect(failure.response?.status).toBe(status)
+    expect(isNoAnswer(failure)).toBe(status === undefined)
+  })
+
+  it('fails once nothing has moved for the time-out, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    let reached!: () => void
+    const arrived = new Promise<void>((resolve) => (reached = resolve))
+    server.use(
+      http.post(api('rest/x'), async () => {
+        reached()
+        return delay('infinite')
+      }),
+    )
+    let failed = false
+    const pending = failureOf(
+      client({ timeoutMs: 500 }).post('rest/x', new Blob(['{}']), { upload: {} }),
+    ).then((failure) => ((failed = true), failure))
+    await arrived
+    await vi.advanceTimersByTimeAsync(499)
+    expect(failed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    const failure = await pending
+    expect(isNoAnswer(failure)).toBe(true)
+    expect(String(failure)).toContain('Timeout di 500 ms superato senza avanzamento')
+  })
+
+  it('lets a slow answer through while it keeps moving, and fails it once it stalls', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const moving = tricklingAnswer(11)
+    const stalling = tricklingAnswer(11)
+    server.use(
+      http.post(api('rest/moving'), moving.handler),
+      http.post(api('rest/stalling'), stalling.handler),
+    )
+    const upload = { upload: {} }
+    const slow = client({ timeoutMs: 500 }).post('rest/moving', new Blob(['{}']), upload)
+    const stalled = failureOf(client({ timeoutMs: 500 }).post('rest/stalling', new Blob(['{}']), upload))
+    await Promise.all([moving.arrived, stalling.arrived])
+    // Four times the time-out in all, never more than 400 ms without a piece.
+    for (const piece of ['{"ok"', ':', 'true', '}']) {
+      await vi.advanceTimersByTimeAsync(400)
+      moving.send(piece)
+      if (piece !== '}') stalling.send(piece)
+    }
+    await vi.advanceTimersByTimeAsync(400)
+    moving.end()
+    expect(await slow).toEqual({ status: 200, data: { ok: true } })
+    // The stalled one got its last piece 800 ms ago: 500 ms after it, it failed.
+    expect(String(await stalled)).toContain('Timeout di 500 ms superato senza avanzamento')
+  })
+})

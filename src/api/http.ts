@@ -76,9 +76,22 @@ function noteReachable(answered: boolean): void {
 }
 
 export type Params = Record<string, string | number | boolean>
+
+/** What the sender of a large body can follow. */
+export interface UploadOptions {
+  /** The share of the body sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
+}
+
 export interface RequestOptions {
   params?: Params
   headers?: Record<string, string>
+  /**
+   * Sends the body as an upload: its time-out counts from the last progress of the upload or
+   * of the answer rather than from the start, so a large body on a slow link is not cut off
+   * while it is still moving.
+   */
+  upload?: UploadOptions
 }
 
 /**
@@ -120,6 +133,73 @@ function readBody(response: Response, signal: AbortSignal): Promise<string> {
   })
 }
 
+/** What came back from the transport: a status and the body's text. */
+interface RawAnswer {
+  status: number
+  text: string
+}
+
+class TimedOut extends Error {}
+
+/** fetch, under a time-out counted from sending until the answer's body has been read. */
+async function fetchWithin(request: Request, controller: AbortController, timeoutMs: number) {
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeoutMs)
+  try {
+    const response = await fetch(request)
+    return { status: response.status, text: await readBody(response, controller.signal) }
+  } catch (error) {
+    throw timedOut ? new TimedOut() : error
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * XMLHttpRequest, the portable way to hear of an upload's progress: the time-out restarts at
+ * every progress event of the body going out and of the answer coming in.
+ */
+function uploadWithin(
+  request: Request,
+  body: Blob | string | undefined,
+  idleMs: number,
+  onProgress?: (percent: number) => void,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const moved = () => {
+      clearTimeout(timer)
+      timer = setTimeout(() => {
+        // Rejected first: the abort that follows reports an error of its own.
+        reject(new TimedOut())
+        xhr.abort()
+      }, idleMs)
+    }
+    xhr.open(request.method, request.url)
+    request.headers.forEach((value, key) => xhr.setRequestHeader(key, value))
+    xhr.upload.onprogress = (event) => {
+      moved()
+      if (event.lengthComputable && event.total > 0)
+        onProgress?.(Math.min(100, Math.floor((event.loaded / event.total) * 100)))
+    }
+    xhr.onprogress = moved
+    xhr.onload = () => {
+      clearTimeout(timer)
+      resolve({ status: xhr.status, text: xhr.responseText })
+    }
+    xhr.onerror = xhr.onabort = () => {
+      clearTimeout(timer)
+      reject(new Error('no answer'))
+    }
+    moved()
+    xhr.send(body ?? null)
+  })
+}
+
 export interface HttpClient {
   get<T = unknown>(path: string, options?: RequestOptions): Promise<HttpResponse<T>>
   post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<HttpResponse<T>>
@@ -134,7 +214,7 @@ export interface ClientOptions {
   baseUrl: () => string
   headers?: Record<string, string>
   hook?: RequestHook
-  /** Time allowed from sending until the whole answer is read. */
+  /** Time allowed from sending until the whole answer is read (for an upload: without progress). */
   timeoutMs?: number
   /** Whether this client's answers tell if the back end is reached (not so for other servers). */
   tracksReachability?: boolean
@@ -142,9 +222,9 @@ export interface ClientOptions {
 
 /**
  * A JSON client on fetch: base URL joining, default headers, a hook before each request,
- * a time-out counted from when the request goes out until its answer's body has been read,
- * and no retries (the app never retries on its own). Any status outside 200-299 fails the
- * call with the decoded answer.
+ * a time-out counted from when the request goes out until its answer's body has been read
+ * (for an upload, on XMLHttpRequest: from its last progress), and no retries (the app never
+ * retries on its own). Any status outside 200-299 fails the call with the decoded answer.
  */
 export function createClient({
   baseUrl,
@@ -167,41 +247,43 @@ export function createClient({
     const payload = body === undefined || body instanceof Blob ? body : JSON.stringify(body)
     if (payload !== undefined) headers.set('Content-Type', 'application/json')
     const controller = new AbortController()
-    const request = new Request(url, { method, headers, body: payload, signal: controller.signal })
+    const { upload } = options
+    // An upload's body goes out through its own transport: the request only carries the headers.
+    const request = new Request(url, {
+      method,
+      headers,
+      body: upload ? undefined : payload,
+      signal: controller.signal,
+    })
     if (hook) await hook(request)
-    let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort()
-    }, timeoutMs)
-    let response: Response
-    let text: string
+    let answer: RawAnswer
     try {
-      response = await fetch(request)
-      text = await readBody(response, controller.signal)
-    } catch {
-      const detail = timedOut
-        ? `Timeout di ${timeoutMs} ms superato: ${method} ${url}`
-        : `Nessuna risposta dal server: ${method} ${url}`
+      answer = upload
+        ? await uploadWithin(request, payload, timeoutMs, upload.onProgress)
+        : await fetchWithin(request, controller, timeoutMs)
+    } catch (failure) {
+      const detail =
+        failure instanceof TimedOut
+          ? `Timeout di ${timeoutMs} ms superato${upload ? ' senza avanzamento' : ''}: ${method} ${url}`
+          : `Nessuna risposta dal server: ${method} ${url}`
       noteAnswered(false)
       // The browser's console shows an error by its message and frames only: the request that
       // failed gets a line of its own there, since the message is kept fit for the screen.
       console.warn(detail)
       throw new HttpFailure(NO_CONNECTION_MESSAGE, undefined, { method, url }, detail)
-    } finally {
-      clearTimeout(timer)
     }
-    noteAnswered(response.status < 500)
-    const data = decodeBody(text) as T
-    if (!response.ok) {
+    const { status } = answer
+    noteAnswered(status < 500)
+    const data = decodeBody(answer.text) as T
+    if (status < 200 || status > 299) {
       throw new HttpFailure(
-        `Richiesta fallita con stato ${response.status}`,
-        { status: response.status, data },
+        `Richiesta fallita con stato ${status}`,
+        { status, data },
         undefined,
         `${method} ${url}`,
       )
     }
-    return { status: response.status, data }
+    return { status, data }
   }
   return {
     get: (path, options) => send('GET', path, undefined, options),

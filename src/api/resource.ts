@@ -1,4 +1,6 @@
 // The four resource operations and the answer envelope, in one place for every page.
+import { cachedQuery } from '@/model/lastLoaded'
+import { isNoAnswer, type UploadOptions } from './http'
 import { HttpInstance } from './httpInstance'
 
 export type Entity =
@@ -46,12 +48,56 @@ export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T 
   return rows?.[0]
 }
 
+/**
+ * The name a query's copy is kept under: the entity and its body with the keys sorted, so the
+ * same query asked by two pages (the jobs list and the dashboard's open jobs) shares one copy.
+ */
+export function queryName(entity: Entity, body: QueryBody = {}): string {
+  const sorted = Object.keys(body)
+    .sort()
+    .map((key) => [key, body[key]])
+  return `${entity} ${JSON.stringify(sorted)}`
+}
+
+/**
+ * `queryRows` whose last answer is kept on the device for the signed-in user: when the
+ * request gets no answer, the kept rows stand in. `name` defaults to the query's own; a page
+ * whose query changes with the clock (the last days) names its copy itself.
+ */
+export function keptRows<T>(
+  entity: Entity,
+  body: QueryBody = {},
+  name = queryName(entity, body),
+): Promise<T[] | undefined> {
+  return cachedQuery(name, () => queryRows<T>(entity, body), isNoAnswer)
+}
+
+/** `queryFirst` with its answer kept as `keptRows` keeps it. */
+export async function keptFirst<T>(entity: Entity, body: QueryBody): Promise<T | undefined> {
+  const rows = await keptRows<T>(entity, body)
+  return rows?.[0]
+}
+
 /** The fields of a record, or their JSON text already encoded (bodies too large for one string). */
 export type RecordFields = Record<string, unknown> | Blob
 
-/** Creates a record; the answer's body is returned as it came (only reports read it). */
-export async function createRecord(entity: Entity, fields: RecordFields): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
+export type { UploadOptions }
+
+// A report's body carries its new photos, tens of megabytes on a slow link: it goes out as an
+// upload, timed from its last progress. Every other body keeps the plain time-out.
+const uploadOf = (entity: Entity, options?: UploadOptions) =>
+  entity === 'rapportini' ? { upload: { ...options } } : options && { upload: options }
+
+/**
+ * Creates a record; the answer's body is returned as it came (only reports read it). A
+ * report's body is sent as an upload, whose progress `options.onProgress` follows.
+ */
+export async function createRecord(
+  entity: Entity,
+  fields: RecordFields,
+  options?: UploadOptions,
+): Promise<unknown> {
+  const answer = await HttpInstance.post(`rest/${entity}/create`, fields, uploadOf(entity, options))
   return answer.data
 }
 
@@ -63,9 +109,12 @@ export interface CreatedRapportino {
   message?: string
 }
 
-/** Creates a report and reads its new id from the answer. */
-export async function createRapportino(fields: RecordFields): Promise<CreatedRapportino> {
-  const body = (await createRecord('rapportini', fields)) as
+/** Creates a report and reads its new id from the answer; `options.onProgress` follows the upload. */
+export async function createRapportino(
+  fields: RecordFields,
+  options?: UploadOptions,
+): Promise<CreatedRapportino> {
+  const body = (await createRecord('rapportini', fields, options)) as
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
   if (body?.ok !== true) {
@@ -78,13 +127,21 @@ export async function createRapportino(fields: RecordFields): Promise<CreatedRap
   return { ok: true, id: raw === undefined || raw === null || raw === '' ? undefined : String(raw) }
 }
 
-/** Updates the given fields of a record; done when the request did not fail. Resolves to the answer's body. */
+/**
+ * Updates the given fields of a record; done when the request did not fail. Resolves to the
+ * answer's body. A report's body is sent as an upload, whose progress `options.onProgress` follows.
+ */
 export async function updateRecord(
   entity: Entity,
   id: string | number,
   fields: RecordFields,
+  options?: UploadOptions,
 ): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/${idSegment(id)}/update`, fields)
+  const answer = await HttpInstance.post(
+    `rest/${entity}/${idSegment(id)}/update`,
+    fields,
+    uploadOf(entity, options),
+  )
   return answer.data
 }
 

@@ -1,5 +1,5 @@
 // What the customer pages ask the back end, in the order they ask it.
-import { queryFirst, queryRows } from '@/api/resource'
+import { keptFirst, keptRows } from '@/api/resource'
 import type { Cliente, Commessa, Rapportino } from '@/model/records'
 import { isPresent } from '@/model/present'
 import { applyStateLabels, stateRowId } from './jobLabels'
@@ -8,7 +8,7 @@ import { queryStates } from './commesseLoad'
 /** The customers by name, or `previous` when the back end refused them or the request failed. */
 export async function loadCustomers(previous: Cliente[]): Promise<Cliente[]> {
   try {
-    const rows = await queryRows<Cliente>('clienti', {
+    const rows = await keptRows<Cliente>('clienti', {
       order_by: 'cliente_nome_completo',
       order_dir: 'ASC',
       limit: 1000,
@@ -50,10 +50,10 @@ export async function loadCustomerDetails(
 
   let { jobs, reports } = previous
   try {
-    const customer = await queryFirst<Cliente>('clienti', { cliente_id: id, depth: 1 })
+    const customer = await keptFirst<Cliente>('clienti', { cliente_id: id, depth: 1 })
     if (!customer) return { customer: undefined, jobs, reports }
     const [jobRows, reportRows] = await Promise.all([
-      queryRows<Commessa>('commesse', {
+      keptRows<Commessa>('commesse', {
         commessa_cliente: id,
         limit: 1000,
         order_by: 'commessa_created_at',
@@ -63,7 +63,7 @@ export async function loadCustomerDetails(
         console.error('Errore nel recupero delle commesse:', error)
         return []
       }),
-      queryRows<Rapportino>('rapportini', {
+      keptRows<Rapportino>('rapportini', {
         rapportino_cliente: id,
         limit: 1000,
         order_by: 'rapportino_data',

@@ -1,5 +1,5 @@
 // What the job pages ask the back end, in the order they ask it.
-import { queryFirst, queryRows } from '@/api/resource'
+import { keptFirst, keptRows } from '@/api/resource'
 import type { Commessa, Materiale, Rapportino, StatoCommessa, User } from '@/model/records'
 import {
   applyStateLabels,
@@ -13,7 +13,7 @@ import { computeRiepilogo, type Riepilogo } from './riepilogo'
 const STATES_QUERY = { limit: 1000, order_by: 'stato_commessa_label', order_dir: 'ASC' } as const
 
 /** The state rows, or undefined when the back end refused them; rejects when the request failed. */
-export const queryStates = () => queryRows<StatoCommessa>('stati_commessa', STATES_QUERY)
+export const queryStates = () => keptRows<StatoCommessa>('stati_commessa', STATES_QUERY)
 
 async function stateOptionsFor(jobs: Commessa[]): Promise<StatoOption[]> {
   try {
@@ -42,7 +42,7 @@ export async function loadJobsWithStates(
   onJobs?: (jobs: Commessa[]) => void,
 ): Promise<JobsWithStates> {
   try {
-    const rows = await queryRows<Commessa>('commesse', {
+    const rows = await keptRows<Commessa>('commesse', {
       depth: 1,
       limit: 1000,
       order_by: 'commessa_created_at',
@@ -76,7 +76,7 @@ export async function loadJobDetails(
   previous: Pick<JobDetails, 'reports' | 'materials'>,
 ): Promise<JobDetails> {
   try {
-    const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
+    const rows = await keptRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
     for (const user of rows ?? []) users.set(String(user.user_id), user)
   } catch (error) {
     console.error('Errore nel recupero degli utenti:', error)
@@ -84,10 +84,10 @@ export async function loadJobDetails(
 
   let { reports, materials } = previous
   try {
-    const job = await queryFirst<Commessa>('commesse', { commessa_id: id, depth: 2 })
+    const job = await keptFirst<Commessa>('commesse', { commessa_id: id, depth: 2 })
     if (!job) return { job: undefined, reports, materials, summary: undefined }
     const [reportRows, materialRows] = await Promise.all([
-      queryRows<Rapportino>('rapportini', {
+      keptRows<Rapportino>('rapportini', {
         rapportino_commessa: id,
         limit: 1000,
         order_by: 'rapportino_data',
@@ -97,7 +97,7 @@ export async function loadJobDetails(
         console.error('Errore nel recupero dei rapportini:', error)
         return []
       }),
-      queryRows<Materiale>('materiali', { materiale_commessa: id, limit: 1000, depth: 1 }).catch(
+      keptRows<Materiale>('materiali', { materiale_commessa: id, limit: 1000, depth: 1 }).catch(
         (error: unknown) => {
           console.error('Errore nel recupero dei materiali:', error)
           return []

@@ -1,6 +1,6 @@
-import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval'
+import { clear, createStore, del, get, promisifyRequest, set, type UseStore } from 'idb-keyval'
 import { inject } from 'vue'
-import type { ApiTokens, AppSettings, SignedInUser } from './records'
+import type { ApiTokens, AppSettings, Id, SignedInUser } from './records'
 
 /** The records kept on the device, by key. */
 export interface StoredRecords {
@@ -10,6 +10,16 @@ export interface StoredRecords {
 }
 
 export type StoreKey = keyof StoredRecords
+
+/** The last answer a page showed, as kept for its user, and when it came. */
+export interface KeptCopy<T = unknown> {
+  value: T
+  /** Milliseconds since the epoch. */
+  storedAt: number
+}
+
+// Copies live beside the records, so that emptying the store empties them too.
+const copyKey = (userId: Id, name: string) => `copy:${userId}:${name}`
 
 const DATABASE_NAME = 'velmora'
 const OBJECT_STORE_NAME = 'keyval'
@@ -57,6 +67,31 @@ export class LocalStore {
 
   remove(key: StoreKey): Promise<void> {
     return del(key, this.handle())
+  }
+
+  /** The copy named `name` kept for the user `userId`. */
+  getCopy<T>(userId: Id, name: string): Promise<KeptCopy<T> | undefined> {
+    return get<KeptCopy<T>>(copyKey(userId, name), this.handle())
+  }
+
+  /**
+   * Keeps a copy for `userId`, but only while that user is the one stored: the check and the
+   * write are one transaction, so an answer that lands after a sign-out (or another user's
+   * sign-in) never writes a copy back into the emptied store.
+   */
+  keepCopy<T>(userId: Id, name: string, copy: KeptCopy<T>): Promise<void> {
+    return this.handle()('readwrite', (store) => {
+      const user = store.get('user')
+      user.onsuccess = () => {
+        if (String((user.result as SignedInUser | undefined)?.user_id) === String(userId))
+          store.put(copy, copyKey(userId, name))
+      }
+      return promisifyRequest(store.transaction)
+    })
+  }
+
+  dropCopy(userId: Id, name: string): Promise<void> {
+    return del(copyKey(userId, name), this.handle())
   }
 
   clear(): Promise<void> {

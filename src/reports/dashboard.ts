@@ -1,5 +1,5 @@
 // What the dashboard loads and how it reads the answers; the page wires these to the toolkit.
-import { queryRows } from '@/api/resource'
+import { keptRows, queryRows } from '@/api/resource'
 import { localDateKey } from '@/model/dates'
 import { isPresent, presentText } from '@/model/present'
 import type { Commessa, Materiale, Rapportino } from '@/model/records'
@@ -37,7 +37,7 @@ export function openJobsOf(jobs: readonly unknown[]): Commessa[] {
 /** The open jobs, newest created first. Never rejects: a failure is logged and gives none. */
 export async function loadOpenJobs(): Promise<Commessa[]> {
   try {
-    const rows = await queryRows<unknown>('commesse', {
+    const rows = await keptRows<unknown>('commesse', {
       depth: 1,
       limit: 1000,
       order_by: 'commessa_created_at',
@@ -67,7 +67,8 @@ export function recentReportsQuery(now: Date) {
 export async function loadRecentReports(now: Date = new Date()): Promise<Rapportino[]> {
   try {
     return recordsWithId<Rapportino>(
-      (await queryRows<unknown>('rapportini', recentReportsQuery(now))) ?? [],
+      // Its dates move with the day: the copy is the last answer, whichever day it came.
+      (await keptRows<unknown>('rapportini', recentReportsQuery(now), 'rapportini recent days')) ?? [],
       'rapportino_id',
     )
   } catch (error) {

@@ -1,5 +1,5 @@
 // The report details page's load: pick lists side by side, then the report, then its lines.
-import { queryRows } from '@/api/resource'
+import { keptRows } from '@/api/resource'
 import type { Commessa, Materiale, Prodotto, Rapportino, User } from '@/model/records'
 import { recordsWithId } from './dashboard'
 import { buildRapportinoDraft, copyLines, type MaterialeLine, type RapportinoDraft } from './draft'
@@ -11,7 +11,7 @@ import { loadMateriali, loadProdotti, loadUtenti } from './saveFlows'
  */
 export async function loadAllJobs(current: readonly Commessa[]): Promise<Commessa[]> {
   try {
-    const rows = await queryRows<unknown>('commesse', {
+    const rows = await keptRows<unknown>('commesse', {
       limit: 1000,
       order_by: 'commessa_created_at',
       order_dir: 'DESC',
@@ -47,7 +47,7 @@ export async function loadDetails(id: string, previous: DetailsState): Promise<D
   const next: DetailsState = { jobs, users, products, loadedLines: previous.loadedLines, workingLines: [] }
   let row: Rapportino | undefined
   try {
-    const rows = await queryRows<unknown>('rapportini', { rapportino_id: id, depth: 2 })
+    const rows = await keptRows<unknown>('rapportini', { rapportino_id: id, depth: 2 })
     row = recordsWithId<Rapportino>(rows ?? [], 'rapportino_id')[0]
   } catch (error) {
     console.error('Errore nel recupero dei dettagli del rapportino:', error)

@@ -1,5 +1,5 @@
 // The report list's query and the texts of its rows.
-import { queryRows } from '@/api/resource'
+import { keptRows } from '@/api/resource'
 import { formatItalianDate } from '@/model/dates'
 import { customerLabel, isPresent, truncate } from '@/model/present'
 import type { Rapportino } from '@/model/records'
@@ -23,7 +23,7 @@ export async function loadReportsOfRange(range: DateRange): Promise<Rapportino[]
   try {
     // A row without an id can be neither keyed in the list nor opened.
     return recordsWithId<Rapportino>(
-      (await queryRows<unknown>('rapportini', reportListQuery(range))) ?? [],
+      (await keptRows<unknown>('rapportini', reportListQuery(range))) ?? [],
       'rapportino_id',
     )
   } catch (error) {

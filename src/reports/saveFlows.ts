@@ -5,7 +5,7 @@ import {
   createRapportino as postRapportino,
   createRecord,
   deleteRecord,
-  queryRows,
+  keptRows,
   updateRecord,
 } from '@/api/resource'
 import { isPresent, toNumber } from '@/model/present'
@@ -54,7 +54,7 @@ const cannotWork = (user: User) => isDeletedUser(user) || isInactive(user)
  */
 export async function loadUtenti(options: PickListOptions<User>): Promise<User[]> {
   try {
-    const rows = await queryRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
+    const rows = await keptRows<User>('users', { limit: 1000, order_by: 'user_name', order_dir: 'ASC' })
     if (!rows) return options.screen === 'details' ? [...(options.current ?? [])] : []
     return rows.filter((user) => !hasJohnDoeName(user) && !cannotWork(user))
   } catch (error) {
@@ -69,7 +69,7 @@ export async function loadUtenti(options: PickListOptions<User>): Promise<User[]
  */
 export async function loadProdotti(options: { current?: readonly Prodotto[] } = {}): Promise<Prodotto[]> {
   try {
-    const rows = await queryRows<Prodotto>('prodotti', {
+    const rows = await keptRows<Prodotto>('prodotti', {
       limit: 1000,
       order_by: 'prodotto_nome',
       order_dir: 'ASC',
@@ -91,7 +91,7 @@ export async function loadMateriali(
   options: PickListOptions<Materiale>,
 ): Promise<Materiale[]> {
   try {
-    const rows = await queryRows<Materiale>('materiali', {
+    const rows = await keptRows<Materiale>('materiali', {
       materiale_rapportino: rapportinoId,
       limit: 1000,
       depth: 1,
@@ -208,6 +208,8 @@ export interface CreateFlowOptions {
   /** The screen's completion step, run after the report call whether its answer was ok or not. */
   onComplete: () => void | Promise<void>
   onFailed?: SaveFailedHandler
+  /** The share of the report's body sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 /** What a screen passes to the update flow. */
@@ -221,6 +223,8 @@ export interface UpdateFlowOptions {
   /** The screen's completion step, run once every line call has ended. */
   onComplete: () => void | Promise<void>
   onFailed?: SaveFailedHandler
+  /** The share of the report's body sent so far, 0 to 100. */
+  onProgress?: (percent: number) => void
 }
 
 // Line calls of one kind run side by side; a failed one is logged and the others go on.
@@ -264,7 +268,9 @@ export async function createRapportino(
     let created: Awaited<ReturnType<typeof postRapportino>>
     try {
       const photos = await readNewPhotos(draft.allegati)
-      created = await postRapportino(encodeRapportinoBody(draft, photos))
+      created = await postRapportino(encodeRapportinoBody(draft, photos), {
+        onProgress: options.onProgress,
+      })
     } catch (error) {
       console.error('Errore nella creazione del rapportino:', error)
       options.onFailed?.(error)
@@ -311,7 +317,9 @@ export async function updateRapportino(
     try {
       const photos = await readNewPhotos(draft.allegati)
       // Without ok the flow goes on as with ok; the user is only told.
-      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos))
+      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos), {
+        onProgress: options.onProgress,
+      })
     } catch (error) {
       console.error("Errore nell'aggiornamento del rapportino:", error)
       options.onFailed?.(error)
