@@ -43,6 +43,10 @@ const FIGURES: Record<number, { title: string; run: FigureRun }> = {
     title: 'A 70 MB save over 5 Mbit/s',
     run: async () => (await import('./figures/upload')).uploadFigure(),
   },
+  8: {
+    title: 'PDF of a report with six 5 MB photos',
+    run: async () => (await import('./figures/pdf')).pdfFigure(),
+  },
 }
 
 function selected(argv: string[]): number[] {

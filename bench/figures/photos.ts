@@ -102,7 +102,7 @@ async function bareEncodingMs(page: Page, files: string[]): Promise<number> {
 }
 
 /** Samples the page's JS heap through the DevTools protocol until stopped; resolves to the peak. */
-async function heapSampler(page: Page) {
+export async function heapSampler(page: Page) {
   const session = await page.context().newCDPSession(page)
   let peak = 0
   let running = true
