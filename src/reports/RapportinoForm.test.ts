@@ -513,6 +513,16 @@ describe('RapportinoForm', () => {
       expect(submission!.materiali[0]).not.toBe(lines[0])
     })
 
+    it.each([
+      [true, 41.6, 'Invio in corso: 42%'],
+      [true, undefined, undefined],
+      [false, 100, undefined],
+    ])('submitting %s with upload progress %s shows %j', async (isSubmitting, uploadProgress, text) => {
+      const w = await mountForm({ isSubmitting, uploadProgress })
+      const progress = w.find('[data-test="rapportino-progress"]')
+      expect(progress.exists() ? progress.text() : undefined).toBe(text)
+    })
+
     it('raises nothing while a save runs', async () => {
       const w = await mountForm({ isSubmitting: true })
       await w.find('[data-test="rapportino-form"]').trigger('submit')

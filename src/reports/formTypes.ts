@@ -18,6 +18,8 @@ export interface RapportinoFormProps {
   isEditMode?: boolean
   /** A save is running: the submit button is disabled; default false. */
   isSubmitting?: boolean
+  /** How much of the running save's upload has gone, 0 to 100; undefined before it starts. */
+  uploadProgress?: number
 }
 
 /**

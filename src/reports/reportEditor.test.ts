@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { effectScope, nextTick } from 'vue'
+import { effectScope, nextTick, watch } from 'vue'
 import { http, HttpResponse } from 'msw'
 import { deviceDrafts } from '@/model/drafts'
 import { localStore } from '@/model/store'
@@ -115,6 +115,22 @@ describe('useReportEditor', () => {
     await saving
     expect(completed).toEqual([ticket])
     expect(editor.formBindings.value.isSubmitting).toBe(false)
+  })
+
+  it('shows how far the save’s upload has gone while it runs, and nothing once it ended', async () => {
+    server.use(http.post(api('rest/rapportini/create'), created))
+    const { editor } = editorIn('create')
+    const seen: Array<[number | undefined, boolean]> = []
+    inScope(() =>
+      watch(
+        () => editor.formBindings.value,
+        (bindings) => seen.push([bindings.uploadProgress, bindings.isSubmitting]),
+        { flush: 'sync' },
+      ),
+    )
+    await editor.save({ rapportino: editor.draft.value, materiali: [] })
+    expect(seen).toContainEqual([100, true])
+    expect(editor.formBindings.value.uploadProgress).toBeUndefined()
   })
 
   it('a stale opening changes nothing; the form takes every edit through its bindings', () => {

@@ -65,6 +65,7 @@ export interface EditorFormBindings {
   materiali: MaterialeLine[]
   isEditMode: boolean
   isSubmitting: boolean
+  uploadProgress: number | undefined
   'onUpdate:rapportino': (draft: RapportinoDraft) => void
   'onUpdate:materiali': (lines: MaterialeLine[]) => void
   onSubmit: (submission: RapportinoSubmission) => void
@@ -191,6 +192,8 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
   const creating = ref(false)
   const updating = ref(false)
   const busy = computed(() => creating.value || updating.value)
+  // A save with photos can take minutes on a slow link: the form shows how far its upload is.
+  const uploadProgress = ref<number | undefined>()
 
   // Where this editing's draft is kept (none while nothing is open or once it is saved), what it
   // opened with, and what was last written. Writes go one after another, in order.
@@ -312,7 +315,9 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
     const key = keptKey
     let failure: unknown
     let failed = false
+    uploadProgress.value = undefined
     const common = {
+      onProgress: (percent: number) => (uploadProgress.value = percent),
       onComplete: () => {
         if (!reportRefused(failure)) forgetSaved(session, key)
         return options.onComplete(session)
@@ -333,6 +338,7 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
             ...common,
           })
         : await createRapportino(submission, { busy: creating, ...common })
+    uploadProgress.value = undefined
     if (outcome === 'skipped') return { status: 'skipped' }
     const result = await resultOf(failed, failure)
     options.onSaveEnded?.(result)
@@ -345,6 +351,7 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
     materiali: workingLines.value,
     isEditMode: mode.value === 'edit',
     isSubmitting: busy.value,
+    uploadProgress: uploadProgress.value,
     'onUpdate:rapportino': (next) => (draft.value = next),
     'onUpdate:materiali': (next) => (workingLines.value = next),
     onSubmit: (submission) => void save(submission),
