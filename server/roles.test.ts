@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { SEED_FACTS } from './seed/demo'
 import { buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import { SCHEMA_VERSION } from './db/schema'
 
 const TECHNICIAN = 'john.doe@velmora.it'
 
@@ -212,7 +213,7 @@ describe('a database file of the previous schema', () => {
     db.exec(
       // Back to the first version: without the signature columns either.
       'drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; ' +
-        "alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
+        "drop table idempotency_keys; alter table users drop column user_role; alter table rapportini drop column rapportino_autore; update meta set value = '1' where key = 'schema_version'",
     )
     db.close()
     const app = buildApp(old.config, { clock: old.clock })
@@ -228,7 +229,7 @@ describe('a database file of the previous schema', () => {
       ).toBe(200)
       const check = new SQLite(old.config.databaseFile, { readonly: true })
       expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
-        value: '3',
+        value: SCHEMA_VERSION,
       })
       check.close()
     } finally {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { photosDir } from './photos'
 import { buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import { SCHEMA_VERSION } from './db/schema'
 
 const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
@@ -199,7 +200,7 @@ describe('a database file of the previous schema', () => {
     await old.app.close()
     const db = new SQLite(old.config.databaseFile)
     db.exec(
-      "drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; update meta set value = '2' where key = 'schema_version'",
+      "drop table idempotency_keys; drop index rapportini_firma; alter table rapportini drop column rapportino_firma_server_name; alter table rapportini drop column rapportino_firmatario; alter table rapportini drop column rapportino_firmato_il; update meta set value = '2' where key = 'schema_version'",
     )
     db.close()
     const app = buildApp(old.config, { clock: old.clock })
@@ -217,7 +218,7 @@ describe('a database file of the previous schema', () => {
       expect(after!.rapportino_firma).toMatchObject({ name: 'firma.png' })
       const check = new SQLite(old.config.databaseFile, { readonly: true })
       expect(check.prepare("select value from meta where key = 'schema_version'").get()).toEqual({
-        value: '3',
+        value: SCHEMA_VERSION,
       })
       check.close()
     } finally {

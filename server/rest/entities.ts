@@ -1,32 +1,65 @@
-// The eight entities of the resource protocol, field by field. Only the fields listed here
-// can be filtered, sorted, written or returned: secret columns (password and token hashes)
-// are absent on purpose, so no query key can reach them.
-import type { Database } from '../db/schema'
+// The eight entities of the resource protocol. Their single-valued fields are their table's
+// columns (server/db/tables.ts); what an entity adds is here: its list-valued fields, the
+// joins a deeper query brings, and the hooks with its own rules (fields the back end derives,
+// tables that follow a write, files that go with a deletion).
+import type { Kysely, Transaction } from 'kysely'
+import type { Config } from '../config'
+import type { Database, Db } from '../db/schema'
+import { columnsOf, primaryKeyOf, type TableName } from '../db/tables'
+import type { DecodedPhoto, StoredPhoto } from '../photos'
+import type { Clock } from '../time'
+import { customerHooks } from './customers'
+import { scalarFieldsOf, type ScalarField } from './fields'
+import { linkList, readLinks, type LinkSpec } from './links'
+import { readRemovedPhotos, readReportPhotos, reportHooks } from './reports'
+import type { Stored } from './values'
 
-export type ScalarType = 'id' | 'text' | 'decimal' | 'flag' | 'date' | 'time' | 'datetime'
+export type { ScalarField, ScalarType } from './fields'
+export { USER_FIELDS } from './fields'
 
-export interface ScalarField {
-  kind: 'scalar'
-  type: ScalarType
-  /** Column of the entity's table. */
-  column: string
-  /** Sent by clients; otherwise set by the back end. */
-  writable: boolean
-  /** Whether null (or an empty text for ids and decimals) may be stored. */
-  nullable: boolean
-  /** The table an id field points to; its existence is checked on write. */
-  ref?: keyof Database
-  maxLength?: number
-  /** Smallest value of a decimal. */
-  min?: number
-  /** A text of several lines (descriptions, notes): tab and line breaks are allowed in it. */
-  multiline?: boolean
+export type Trx = Transaction<Database>
+export type LooseDb = Kysely<Record<string, Record<string, unknown>>>
+export type Values = Record<string, Stored>
+export type Row = Record<string, unknown>
+
+export interface WriteContext {
+  db: Db
+  config: Config
+  clock: Clock
+}
+
+/** A create or update body as read, before anything is stored. */
+export interface WriteInput {
+  mode: 'create' | 'update'
+  /** Column values, checked against their fields. */
+  values: Values
+  /** Link lists as sent, by field name. */
+  links: Record<string, number[]>
+}
+
+/** One write, as the hooks see it inside its transaction. */
+export interface WriteStep {
+  ctx: WriteContext
+  trx: Trx
+  input: WriteInput
+  /** The row as stored before an update; absent on create. */
+  existing?: Record<string, unknown>
+  /** The files the entity's `files` hook gave, as stored, in the same order. */
+  stored: StoredPhoto[]
+  /** The time of the write, in the business's time zone. */
+  now: string
+  /** The signed-in user who creates the record. */
+  author?: number
 }
 
 /** A list-valued field kept in a table of its own. */
 export interface ListField {
   kind: 'list'
   writable: true
+  /** A plain list of ids kept in a link table: checked, stored and replaced by the writer. */
+  link?: LinkSpec
+  /** Reads a list the entity stores otherwise (photos, say); absent when a hook reads it. */
+  read?: (value: unknown, input: WriteInput, ctx: WriteContext, key: string) => void
 }
 
 export type Field = ScalarField | ListField
@@ -52,108 +85,75 @@ export interface Expansion {
   select: Array<[string, string]>
 }
 
+export interface EntityHooks {
+  /** Body keys the `readBody` hook reads itself, apart from the fields. */
+  ownKeys?: readonly string[]
+  /** Reads the entity's own keys of a body, before its fields are read. */
+  readBody?(body: Record<string, unknown>, input: WriteInput, ctx: WriteContext): void
+  /** The files a write stores with its rows; written before them and removed if the write fails. */
+  files?(input: WriteInput): DecodedPhoto[]
+  /** Sets the fields the back end derives, from what is stored and what was sent. */
+  derive?(step: WriteStep): Promise<void>
+  /** Writes what follows the row in other tables; answers the stored files the write replaced. */
+  afterWrite?(step: WriteStep & { id: number }): Promise<string[]>
+  /** The stored files that go with a row being deleted. */
+  filesOf?(trx: Trx, id: number): Promise<string[]>
+  /** Adds the list-valued fields to rows read. */
+  readLists?(db: Db, rows: Row[], depth: number): Promise<void>
+}
+
 export interface Entity {
   name: EntityName
-  table: keyof Database
+  table: TableName
   pk: string
   fields: Record<string, Field>
-  /** Fields a create must carry with a value. */
+  /** Fields a create must carry with a value: written, never empty, with no default. */
   required: string[]
   /** Clients only read; the business manages these records itself. */
   readOnly?: boolean
   expansions: Expansion[]
+  hooks: EntityHooks
 }
 
-interface FieldOptions {
-  writable?: boolean
-  nullable?: boolean
-  ref?: keyof Database
-  maxLength?: number
-  min?: number
-  multiline?: boolean
+interface EntitySpec {
+  table: TableName
+  lists?: Record<string, Omit<ListField, 'kind' | 'writable'>>
+  readOnly?: boolean
+  expansions?: Expansion[]
+  hooks?: EntityHooks
 }
 
-function scalar(type: ScalarType, column: string, options: FieldOptions = {}): ScalarField {
+function entity(name: EntityName, spec: EntitySpec): Entity {
+  const scalars = scalarFieldsOf(spec.table)
+  const fields: Record<string, Field> = Object.fromEntries(scalars)
+  for (const [key, list] of Object.entries(spec.lists ?? {}))
+    fields[key] = { kind: 'list', writable: true, ...list }
+  const columns = columnsOf(spec.table)
   return {
-    kind: 'scalar',
-    type,
-    column,
-    writable: options.writable ?? true,
-    nullable: options.nullable ?? true,
-    ...(options.ref && { ref: options.ref }),
-    ...(options.maxLength !== undefined && { maxLength: options.maxLength }),
-    ...(options.min !== undefined && { min: options.min }),
-    ...(options.multiline && { multiline: true }),
+    name,
+    table: spec.table,
+    pk: primaryKeyOf(spec.table)!,
+    fields,
+    // A column with a default (a booking's flags) may be left out.
+    required: scalars
+      .filter(([key, field]) => field.writable && !field.nullable && columns[key]!.defaultTo === undefined)
+      .map(([key]) => key),
+    ...(spec.readOnly && { readOnly: true }),
+    expansions: spec.expansions ?? [],
+    hooks: spec.hooks ?? {},
   }
 }
 
-const SHORT = 200
-const LONG = 10_000
-
-type FieldSpec = [ScalarType, FieldOptions?] | 'list'
-
-function fields(specs: Record<string, FieldSpec>): Record<string, Field> {
-  const result: Record<string, Field> = {}
-  for (const [name, spec] of Object.entries(specs)) {
-    if (spec === 'list') {
-      result[name] = { kind: 'list', writable: true }
-      continue
-    }
-    const [type, options = {}] = spec
-    result[name] = scalar(type, name, { maxLength: type === 'text' ? SHORT : undefined, ...options })
+const createdAt =
+  (column: string): EntityHooks['derive'] =>
+  async ({ input, existing, now }) => {
+    if (!existing) input.values[column] = now
   }
-  return result
-}
-
-const readOnly = { writable: false } as const
 
 export const ENTITIES: Record<EntityName, Entity> = {
-  users: {
-    name: 'users',
-    table: 'users',
-    pk: 'user_id',
-    readOnly: true,
-    required: [],
-    fields: fields({
-      user_id: ['id', readOnly],
-      user_name: ['text', readOnly],
-      user_last_name: ['text', readOnly],
-      user_email: ['text', readOnly],
-      user_active: ['flag', readOnly],
-      user_deleted_at: ['datetime', readOnly],
-      user_costo_orario: ['decimal', readOnly],
-      user_cliente: ['id', readOnly],
-      user_avatar: ['text', { ...readOnly, maxLength: 2000 }],
-      user_created_at: ['datetime', readOnly],
-      user_role: ['text', readOnly],
-    }),
-    expansions: [],
-  },
-  clienti: {
-    name: 'clienti',
+  users: entity('users', { table: 'users', readOnly: true }),
+  clienti: entity('clienti', {
     table: 'clienti',
-    pk: 'cliente_id',
-    required: [],
-    fields: fields({
-      cliente_id: ['id', readOnly],
-      cliente_nome: ['text'],
-      cliente_cognome: ['text'],
-      cliente_nome_completo: ['text', readOnly],
-      cliente_ragione_sociale: ['text'],
-      cliente_email: ['text'],
-      cliente_telefono: ['text'],
-      cliente_indirizzo: ['text'],
-      cliente_indirizzo_completo: ['text', { ...readOnly, maxLength: 1000 }],
-      cliente_nazione: ['id', { ref: 'nazioni' }],
-      cliente_regione: ['id', { ref: 'regioni' }],
-      cliente_provincia: ['id', { ref: 'province' }],
-      cliente_comune: ['id', { ref: 'comuni' }],
-      cliente_cap: ['id', { ref: 'cap' }],
-      cliente_citta_estera: ['text'],
-      cliente_cap_estero: ['text'],
-      cliente_created_from: ['text'],
-      cliente_created_at: ['datetime', readOnly],
-    }),
     expansions: [
       {
         depth: 1,
@@ -163,24 +163,10 @@ export const ENTITIES: Record<EntityName, Entity> = {
         select: [['regione_nome', 'regione_nome']],
       },
     ],
-  },
-  commesse: {
-    name: 'commesse',
+    hooks: customerHooks,
+  }),
+  commesse: entity('commesse', {
     table: 'commesse',
-    pk: 'commessa_id',
-    required: ['commessa_descrizione', 'commessa_cliente'],
-    fields: fields({
-      commessa_id: ['id', readOnly],
-      commessa_descrizione: ['text', { nullable: false, maxLength: 1000, multiline: true }],
-      commessa_cliente: ['id', { nullable: false, ref: 'clienti' }],
-      commessa_stato: ['id', { ref: 'stati_commessa' }],
-      commessa_categoria: ['id', { ref: 'categorie_commessa' }],
-      commessa_data_inizio: ['date'],
-      commessa_data_fine: ['date'],
-      commessa_importo_preventivato: ['decimal', { min: 0 }],
-      commessa_indirizzo: ['text', { maxLength: 1000 }],
-      commessa_created_at: ['datetime', readOnly],
-    }),
     expansions: [
       {
         depth: 1,
@@ -197,44 +183,30 @@ export const ENTITIES: Record<EntityName, Entity> = {
         select: [['categoria_commessa_label', 'categoria_commessa_label']],
       },
     ],
-  },
-  stati_commessa: {
-    name: 'stati_commessa',
-    table: 'stati_commessa',
-    pk: 'stato_commessa_id',
-    required: ['stato_commessa_label'],
-    fields: fields({
-      stato_commessa_id: ['id', readOnly],
-      stato_commessa_label: ['text', { nullable: false }],
-    }),
-    expansions: [],
-  },
-  rapportini: {
-    name: 'rapportini',
+    hooks: { derive: createdAt('commessa_created_at') },
+  }),
+  stati_commessa: entity('stati_commessa', { table: 'stati_commessa' }),
+  rapportini: entity('rapportini', {
     table: 'rapportini',
-    pk: 'rapportino_id',
-    required: ['rapportino_data', 'rapportino_commessa'],
-    fields: fields({
-      rapportino_id: ['id', readOnly],
-      rapportino_data: ['date', { nullable: false }],
-      rapportino_commessa: ['id', { nullable: false, ref: 'commesse' }],
-      rapportino_cliente: ['id', { ref: 'clienti' }],
-      rapportino_descrizione: ['text', { maxLength: LONG, multiline: true }],
-      rapportino_ora_inizio: ['time'],
-      rapportino_ora_fine: ['time'],
-      rapportino_utenti: 'list',
-      rapportino_allegati: 'list',
+    lists: {
+      rapportino_utenti: {
+        link: linkList({
+          table: 'rapportini_utenti',
+          own: 'rapportino_id',
+          other: 'user_id',
+          // Deleted users stay users: old reports keep them, and the pick list still offers them.
+          target: 'users',
+          position: 'posizione',
+          missing: (id) => `l'utente ${id} non esiste`,
+        }),
+      },
+      rapportino_allegati: { read: readReportPhotos },
       // Written only: the serverNames of stored photos an update removes.
-      rapportino_allegati_rimossi: 'list',
-      rapportino_created_at: ['datetime', readOnly],
-      // Set on create from the signed-in user.
-      rapportino_autore: ['id', readOnly],
+      rapportino_allegati_rimossi: { read: readRemovedPhotos },
       // The customer's signature: an image element like a photo, with its signer and time.
       // Written only together, through the signature keys of a create or update body.
-      rapportino_firma: 'list',
-      rapportino_firmatario: ['text', readOnly],
-      rapportino_firmato_il: ['datetime', readOnly],
-    }),
+      rapportino_firma: {},
+    },
     expansions: [
       {
         depth: 1,
@@ -244,21 +216,10 @@ export const ENTITIES: Record<EntityName, Entity> = {
         select: [['cliente_nome_completo', 'cliente_nome_completo']],
       },
     ],
-  },
-  materiali: {
-    name: 'materiali',
+    hooks: reportHooks,
+  }),
+  materiali: entity('materiali', {
     table: 'materiali',
-    pk: 'materiale_id',
-    required: ['materiale_rapportino', 'materiale_prodotto', 'materiale_quantita'],
-    fields: fields({
-      materiale_id: ['id', readOnly],
-      materiale_rapportino: ['id', { nullable: false, ref: 'rapportini' }],
-      // Follows the report's job; clients never send it.
-      materiale_commessa: ['id', readOnly],
-      materiale_prodotto: ['id', { nullable: false, ref: 'prodotti' }],
-      materiale_quantita: ['decimal', { nullable: false, min: 0 }],
-      materiale_prezzo_unitario_vendita: ['decimal', { min: 0 }],
-    }),
     expansions: [
       {
         depth: 1,
@@ -268,36 +229,44 @@ export const ENTITIES: Record<EntityName, Entity> = {
         select: [['prodotto_nome', 'prodotto_nome']],
       },
     ],
-  },
-  prodotti: {
-    name: 'prodotti',
-    table: 'prodotti',
-    pk: 'prodotto_id',
-    required: ['prodotto_nome'],
-    fields: fields({
-      prodotto_id: ['id', readOnly],
-      prodotto_nome: ['text', { nullable: false }],
-      prodotto_prezzo_vendita: ['decimal', { min: 0 }],
-      prodotto_unita_misura: ['text'],
-    }),
-    expansions: [],
-  },
-  prenotazioni: {
-    name: 'prenotazioni',
+    hooks: {
+      async derive({ trx, input, existing }) {
+        const { values } = input
+        const merged: Record<string, unknown> = { ...existing, ...values }
+        // A line follows its report's job, and is priced as its product unless it says otherwise.
+        if (values.materiale_rapportino !== undefined || !existing) {
+          const report = await trx
+            .selectFrom('rapportini')
+            .select('rapportino_commessa')
+            .where('rapportino_id', '=', merged.materiale_rapportino as number)
+            .executeTakeFirst()
+          if (report) values.materiale_commessa = report.rapportino_commessa
+        }
+        if (!existing && values.materiale_prezzo_unitario_vendita === undefined) {
+          const product = await trx
+            .selectFrom('prodotti')
+            .select('prodotto_prezzo_vendita')
+            .where('prodotto_id', '=', merged.materiale_prodotto as number)
+            .executeTakeFirst()
+          values.materiale_prezzo_unitario_vendita = product?.prodotto_prezzo_vendita ?? null
+        }
+      },
+    },
+  }),
+  prodotti: entity('prodotti', { table: 'prodotti' }),
+  prenotazioni: entity('prenotazioni', {
     table: 'prenotazioni',
-    pk: 'prenotazione_id',
-    required: ['prenotazione_data', 'prenotazione_cliente'],
-    fields: fields({
-      prenotazione_id: ['id', readOnly],
-      prenotazione_data: ['datetime', { nullable: false }],
-      prenotazione_stanza: 'list',
-      prenotazione_prezzo: ['decimal', { min: 0 }],
-      prenotazione_note: ['text', { maxLength: LONG, multiline: true }],
-      prenotazione_saldato: ['flag', { nullable: false }],
-      prenotazione_contabilizzata: ['flag', { nullable: false }],
-      prenotazione_cliente: ['id', { nullable: false, ref: 'clienti' }],
-      prenotazione_created_at: ['datetime', readOnly],
-    }),
+    lists: {
+      prenotazione_stanza: {
+        link: linkList({
+          table: 'prenotazioni_stanze',
+          own: 'prenotazione_id',
+          other: 'stanza_id',
+          target: 'stanze',
+          missing: (id) => `la stanza ${id} non esiste`,
+        }),
+      },
+    },
     expansions: [
       {
         depth: 0,
@@ -311,7 +280,36 @@ export const ENTITIES: Record<EntityName, Entity> = {
         ],
       },
     ],
-  },
+    hooks: {
+      async derive({ input, existing, now }) {
+        if (existing) return
+        input.values.prenotazione_saldato ??= 0
+        input.values.prenotazione_contabilizzata ??= 0
+        input.values.prenotazione_created_at = now
+      },
+      async readLists(db, rows) {
+        const rooms = await readLinks(
+          rows.map((row) => Number(row.prenotazione_id)),
+          (chunk) =>
+            db
+              .selectFrom('prenotazioni_stanze as l')
+              .innerJoin('stanze as s', 's.stanza_id', 'l.stanza_id')
+              .select(['l.prenotazione_id', 's.stanza_id', 's.stanza_nome'])
+              .where('l.prenotazione_id', 'in', chunk)
+              .orderBy('l.prenotazione_id')
+              .orderBy('s.stanza_id')
+              .execute(),
+          (room) => room.prenotazione_id,
+        )
+        for (const row of rows) {
+          row.prenotazione_stanza = (rooms.get(Number(row.prenotazione_id)) ?? []).map((room) => ({
+            stanza_id: String(room.stanza_id),
+            stanza_nome: room.stanza_nome,
+          }))
+        }
+      },
+    },
+  }),
 }
 
 export function entityByName(name: string): Entity | undefined {
@@ -331,6 +329,3 @@ export function scalarFields(entity: Entity): Array<[string, ScalarField]> {
   }
   return fields
 }
-
-/** The public fields of a user, as they appear in a row and inside a report at depth 2. */
-export const USER_FIELDS = scalarFields(ENTITIES.users)

@@ -1,10 +1,9 @@
 // Query bodies: equality and range filters, limit, order and depth, checked against the
 // entity's own fields before anything runs; values are bound parameters.
 import { sql, type Kysely } from 'kysely'
-import type { Database, Db } from '../db/schema'
+import type { Db } from '../db/schema'
 import { badRequest, quote } from '../errors'
-import { SIGNATURE_NAME } from '../photos'
-import { USER_FIELDS, scalarFields, type Entity, type ScalarField } from './entities'
+import { scalarFields, type Entity, type Row, type ScalarField } from './entities'
 import { coerceFilter, format, type Stored } from './values'
 
 export const MAX_LIMIT = 1000
@@ -25,7 +24,8 @@ export interface QueryPlan {
 
 const RANGE_SUFFIX: Record<string, Filter['op']> = { ':gte': '>=', ':lte': '<=' }
 
-export type Row = Record<string, unknown>
+export type { Row } from './entities'
+export { formatUser } from './fields'
 
 /** Reads a query body; every problem is a 400 with a message that names the key. */
 export function parseQuery(entity: Entity, body: Record<string, unknown>): QueryPlan {
@@ -122,101 +122,8 @@ export function formatRow(entity: Entity, raw: Record<string, unknown>): Row {
   return row
 }
 
-export function formatUser(raw: Record<string, unknown>): Row {
-  const row: Row = {}
-  for (const [name, field] of USER_FIELDS) row[name] = format(field, raw[name])
-  return row
-}
-
-const CHUNK = 500
-
-async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
-  const result: T[] = []
-  for (let i = 0; i < ids.length; i += CHUNK) result.push(...(await load(ids.slice(i, i + CHUNK))))
-  return result
-}
-
-function group<T>(items: T[], key: (item: T) => number): Map<number, T[]> {
-  const map = new Map<number, T[]>()
-  for (const item of items) {
-    const k = key(item)
-    const list = map.get(k)
-    if (list) list.push(item)
-    else map.set(k, [item])
-  }
-  return map
-}
-
 /** The list-valued fields: report users and photos, booking rooms. */
 async function addLists(db: Db, entity: Entity, rows: Row[], depth: number): Promise<void> {
   if (rows.length === 0) return
-  const ids = rows.map((row) => Number(row[entity.pk]))
-  if (entity.name === 'rapportini') {
-    const links = await inChunks(ids, (chunk) =>
-      db
-        .selectFrom('rapportini_utenti as l')
-        .innerJoin('users as u', 'u.user_id', 'l.user_id')
-        .select([
-          'l.rapportino_id',
-          'l.posizione',
-          ...USER_FIELDS.map(
-            ([name]) => `u.${name}` as `u.${Exclude<keyof Database['users'], 'user_password_hash'>}`,
-          ),
-        ])
-        .where('l.rapportino_id', 'in', chunk)
-        .orderBy('l.rapportino_id')
-        .orderBy('l.posizione')
-        .execute(),
-    )
-    const photos = await inChunks(ids, (chunk) =>
-      db
-        .selectFrom('rapportini_allegati')
-        .select(['allegato_rapportino', 'allegato_nome', 'allegato_server_name'])
-        .where('allegato_rapportino', 'in', chunk)
-        .orderBy('allegato_id')
-        .execute(),
-    )
-    const signatures = await inChunks(ids, (chunk) =>
-      db
-        .selectFrom('rapportini')
-        .select(['rapportino_id', 'rapportino_firma_server_name'])
-        .where('rapportino_id', 'in', chunk)
-        .where('rapportino_firma_server_name', 'is not', null)
-        .execute(),
-    )
-    const signatureOf = new Map(signatures.map((s) => [s.rapportino_id, s.rapportino_firma_server_name!]))
-    const usersOf = group(links, (link) => link.rapportino_id)
-    const photosOf = group(photos, (photo) => photo.allegato_rapportino)
-    for (const row of rows) {
-      const id = Number(row.rapportino_id)
-      const users = usersOf.get(id) ?? []
-      row.rapportino_utenti =
-        depth >= 2 ? users.map((user) => formatUser(user)) : users.map((user) => String(user.user_id))
-      row.rapportino_allegati = (photosOf.get(id) ?? []).map((photo) => ({
-        name: photo.allegato_nome,
-        serverName: photo.allegato_server_name,
-      }))
-      const signature = signatureOf.get(id)
-      row.rapportino_firma = signature ? { name: SIGNATURE_NAME, serverName: signature } : null
-    }
-  }
-  if (entity.name === 'prenotazioni') {
-    const rooms = await inChunks(ids, (chunk) =>
-      db
-        .selectFrom('prenotazioni_stanze as l')
-        .innerJoin('stanze as s', 's.stanza_id', 'l.stanza_id')
-        .select(['l.prenotazione_id', 's.stanza_id', 's.stanza_nome'])
-        .where('l.prenotazione_id', 'in', chunk)
-        .orderBy('l.prenotazione_id')
-        .orderBy('s.stanza_id')
-        .execute(),
-    )
-    const roomsOf = group(rooms, (room) => room.prenotazione_id)
-    for (const row of rows) {
-      row.prenotazione_stanza = (roomsOf.get(Number(row.prenotazione_id)) ?? []).map((room) => ({
-        stanza_id: String(room.stanza_id),
-        stanza_nome: room.stanza_nome,
-      }))
-    }
-  }
+  await entity.hooks.readLists?.(db, rows, depth)
 }

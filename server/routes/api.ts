@@ -4,17 +4,35 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { HttpError, badRequest, notFound } from '../errors'
-import { ENTITIES, entityByName, scalarFields, type Entity } from '../rest/entities'
+import { ENTITIES, USER_FIELDS, scalarFields, type Entity } from '../rest/entities'
 import { formatUser, parseQuery, runQuery, type Row } from '../rest/query'
-import { authorize, type Actor } from '../rest/permissions'
-import { createRecord, deleteRecord, isPlainObject, readRow, updateRecord } from '../rest/write'
+import { authorize, type Action, type Actor } from '../rest/permissions'
+import {
+  createRecord,
+  deleteRecord,
+  isPlainObject,
+  readRow,
+  refuseReadOnly,
+  updateRecord,
+} from '../rest/write'
 import { reportBodyLimit } from '../config'
 import { LargeBodyGate } from '../security/largeBodies'
 import { hashPassword, spendVerificationTime, verifyPassword } from '../security/passwords'
 import { waitText } from '../security/rateLimit'
 import type { AccessGrant } from '../security/tokens'
 import type { Services } from '../services'
+import { IdempotencyStore, bodyDigestOf, hashBody, idempotencyKeyOf, isDuplicateKey } from './idempotency'
 import { registrationRoutes } from './registration'
+import {
+  FAILURES_ONLY,
+  OBJECT_OR_NOTHING,
+  PATH_ID,
+  answers,
+  bodyRefusal,
+  object,
+  refuseAs,
+  rowSchema,
+} from './schemas'
 
 function sameSecret(given: string, expected: string): boolean {
   // Hashing first gives equal lengths, so the comparison takes the same time for any input.
@@ -62,21 +80,48 @@ export async function signedInUser(services: Services, userId: number): Promise<
   return row
 }
 
+const text = { type: 'string' } as const
+const nullableText = { type: ['string', 'null'] } as const
 const LOGIN_KEYS = new Set(['email', 'password'])
+/** The sign-in answer: the user's fields, the avatar, and the fields of the user's personal data record. */
+const SIGNED_IN_USER = object(
+  Object.fromEntries(
+    [
+      ...USER_FIELDS.map(([name]) => name),
+      'avatar',
+      ...scalarFields(ENTITIES.clienti).map(([name]) => name),
+    ].map((name) => [name, nullableText]),
+  ),
+)
 /** Bodies up to this size (every route's own cap but the reports') pass the large-body gate. */
 const SMALL_BODY_BYTES = 1024 * 1024
 const BUSY_RETRY_SECONDS = 5
 
+const TOKEN_PAIR = object(
+  { access_token: text, refresh_token: text, expires_at: text, token_type: { const: 'Bearer' } },
+  ['access_token', 'refresh_token', 'expires_at', 'token_type'],
+)
+const MISSING_REFRESH = 'Manca il refresh token (X-Refresh-Token)'
+
 function tokenRoutes(app: FastifyInstance, services: Services): void {
-  app.get('/token/get', async (request) => {
+  app.get('/token/get', { schema: { response: answers(TOKEN_PAIR) } }, async (request) => {
     const wait = services.limits.tokensByAddress.reserve(request.ip)
     if (wait) throw tooMany(wait, 'Troppe richieste di token.')
     return { ok: true, data: await services.tokens.create() }
   })
 
-  app.get('/token/refresh', async (request) => {
+  const refreshSchema = {
+    headers: {
+      type: 'object',
+      properties: { 'x-refresh-token': { type: 'string', minLength: 1, maxLength: 200 } },
+      required: ['x-refresh-token'],
+    },
+    response: answers(TOKEN_PAIR),
+  }
+  const refreshOptions = { schema: refreshSchema, schemaErrorFormatter: bodyRefusal(MISSING_REFRESH) }
+  app.get('/token/refresh', refreshOptions, async (request) => {
     const refresh = header(request, 'x-refresh-token')
-    if (!refresh || refresh.length > 200) throw badRequest('Manca il refresh token (X-Refresh-Token)')
+    if (!refresh || refresh.length > 200) throw badRequest(MISSING_REFRESH)
     const outcome = await services.tokens.refresh(refresh)
     if (!outcome.ok) throw new HttpError(401, 'Refresh token non valido o scaduto')
     return { ok: true, data: outcome.pair }
@@ -84,7 +129,18 @@ function tokenRoutes(app: FastifyInstance, services: Services): void {
 }
 
 function loginRoute(app: FastifyInstance, services: Services): void {
-  app.post('/auth/login', async (request, reply) => {
+  const schema = {
+    body: object({ email: text, password: text }),
+    response: answers(SIGNED_IN_USER),
+  }
+  const options = {
+    schema,
+    schemaErrorFormatter: bodyRefusal(
+      'Inserisci email e password',
+      'La richiesta di accesso contiene campi non previsti',
+    ),
+  }
+  app.post('/auth/login', options, async (request, reply) => {
     const body = request.body
     if (!isPlainObject(body)) throw badRequest('Inserisci email e password')
     const unknown = Object.keys(body).find((key) => !LOGIN_KEYS.has(key))
@@ -123,7 +179,7 @@ function loginRoute(app: FastifyInstance, services: Services): void {
 function logoutRoute(app: FastifyInstance, services: Services): void {
   // Sign-out: the pair sent (access token, refresh token or both) stops working, with every
   // pair of its sign-in. Always done from the device's point of view, so always ok.
-  app.post('/auth/logout', async (request) => {
+  app.post('/auth/logout', { schema: { response: answers() } }, async (request) => {
     const access = accessToken(request)
     const refresh = header(request, 'x-refresh-token')
     await services.tokens.revoke({
@@ -144,12 +200,27 @@ export const MIN_PASSWORD_LENGTH = 10
  * device of the user is signed out. The caller's own pair stays valid.
  */
 function passwordRoute(app: FastifyInstance, services: Services): void {
-  app.post('/auth/password', async (request, reply) => {
-    const grant = await grantOf(services, request)
-    if (!grant?.userId || grant.familyId === null) {
-      throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
-    }
-    const { userId, familyId } = grant
+  const grants = new WeakMap<FastifyRequest, { userId: number; familyId: number }>()
+  const options = {
+    // Signed in first: a stranger learns nothing of the body's rules.
+    preValidation: async (request: FastifyRequest) => {
+      const grant = await grantOf(services, request)
+      if (!grant?.userId || grant.familyId === null) {
+        throw new HttpError(401, 'Accesso non autorizzato: effettua di nuovo il login')
+      }
+      grants.set(request, { userId: grant.userId, familyId: grant.familyId })
+    },
+    schema: {
+      body: object({ current_password: text, new_password: text }),
+      response: answers(object({ message: text }, ['message'])),
+    },
+    schemaErrorFormatter: bodyRefusal(
+      'Inserisci la password attuale e la nuova password',
+      'La richiesta contiene campi non previsti',
+    ),
+  }
+  app.post('/auth/password', options, async (request, reply) => {
+    const { userId, familyId } = grants.get(request)!
 
     const body = request.body
     if (!isPlainObject(body)) throw badRequest('Inserisci la password attuale e la nuova password')
@@ -187,12 +258,6 @@ function passwordRoute(app: FastifyInstance, services: Services): void {
   })
 }
 
-function entityOf(raw: string): Entity {
-  const entity = entityByName(raw)
-  if (!entity) throw notFound('Risorsa sconosciuta')
-  return entity
-}
-
 function restRoutes(app: FastifyInstance, services: Services): void {
   const actors = new WeakMap<FastifyRequest, Actor>()
   app.addHook('onRequest', async (request) => {
@@ -206,25 +271,9 @@ function restRoutes(app: FastifyInstance, services: Services): void {
   })
   const actorOf = (request: FastifyRequest): Actor => actors.get(request)!
 
-  app.post<{ Params: { entity: string } }>('/:entity', async (request) => {
-    const entity = entityOf(request.params.entity)
-    const body = request.body ?? {}
-    if (!isPlainObject(body)) throw badRequest('Il corpo di una ricerca deve essere un oggetto JSON')
-    const rows = await runQuery(services.db, entity, parseQuery(entity, body))
-    return { ok: true, data: { rows } }
-  })
-
-  const create = async (request: FastifyRequest, name: string, body: unknown) => {
-    const entity = entityOf(name)
-    const actor = actorOf(request)
-    await authorize(services.db, actor, entity, 'create', undefined, body)
-    const row = await createRecord(services, entity, body ?? {}, actor.userId)
+  const create = async (request: FastifyRequest, entity: Entity) => {
+    const row = await createRecord(services, entity, request.body ?? {}, actorOf(request).userId)
     return { ok: true, data: { ...row, id: row[entity.pk] } }
-  }
-  const update = async (request: FastifyRequest, name: string, id: string, body: unknown) => {
-    const entity = entityOf(name)
-    await authorize(services.db, actorOf(request), entity, 'update', id, body)
-    return { ok: true, data: await updateRecord(services, entity, id, body ?? {}) }
   }
 
   // Reports carry their photos in the body: only their two routes take the larger cap, and
@@ -246,22 +295,123 @@ function restRoutes(app: FastifyInstance, services: Services): void {
       reply.raw.once('finish', release)
     },
   }
-  app.post('/rapportini/create', reportLimit, (request) => create(request, 'rapportini', request.body))
-  app.post<{ Params: { id: string } }>('/rapportini/:id/update', reportLimit, (request) =>
-    update(request, 'rapportini', request.params.id, request.body),
-  )
-  app.post<{ Params: { entity: string } }>('/:entity/create', (request) =>
-    create(request, request.params.entity, request.body),
-  )
-  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/update', (request) =>
-    update(request, request.params.entity, request.params.id, request.body),
-  )
-  app.post<{ Params: { entity: string; id: string } }>('/:entity/:id/delete', async (request) => {
-    const entity = entityOf(request.params.entity)
-    await authorize(services.db, actorOf(request), entity, 'delete', request.params.id, request.body)
-    await deleteRecord(services, entity, request.params.id, request.body)
-    return { ok: true, data: { id: request.params.id } }
-  })
+
+  // A report create may be sent again by a device that got no answer: with the same key it gets
+  // the first answer, and no second report.
+  const keys = new IdempotencyStore(services.db, services.clock)
+  const createReport = async (request: FastifyRequest) => {
+    const key = idempotencyKeyOf(request)
+    const entity = ENTITIES.rapportini
+    if (key === undefined) return create(request, entity)
+    const actor = actorOf(request)
+    const digest = bodyDigestOf(request)
+    const answerOf = (row: Row) => ({ ok: true, data: { ...row, id: row[entity.pk] } })
+    const replay = () =>
+      keys.replay(actor.userId, key, digest, async (id) => {
+        const row = await readRow(services.db, entity, id)
+        if (!row) throw notFound('Record non trovato')
+        return answerOf(row)
+      })
+    await keys.prune()
+    const earlier = await replay()
+    if (earlier !== undefined) return earlier
+    let row: Row
+    try {
+      row = await createRecord(services, entity, request.body ?? {}, actor.userId, (trx, id) =>
+        keys.claim(trx, actor.userId, key, digest, id),
+      )
+    } catch (error) {
+      // The same key sent twice at once: the other request created the report.
+      if (isDuplicateKey(error)) {
+        const other = await replay()
+        if (other !== undefined) return other
+      }
+      throw error
+    }
+    const answer = answerOf(row)
+    await keys.keepAnswer(actor.userId, key, answer)
+    return answer
+  }
+
+  // Each entity's four routes, with schemas from its definition. The role and the entity's own
+  // refusals come before the shape of the id and the body, as they always did.
+  for (const entity of Object.values(ENTITIES)) {
+    const reports = entity.name === 'rapportini'
+    const checkWrite = (action: Action) => async (request: FastifyRequest) => {
+      const { id } = request.params as { id?: string }
+      await authorize(services.db, actorOf(request), entity, action, id, request.body)
+      refuseReadOnly(entity)
+    }
+    const writeRefusal = (message: string) =>
+      refuseAs((part) => (part === 'params' ? notFound('Record non trovato') : badRequest(message)))
+    const byId = { type: 'object', properties: { id: PATH_ID }, required: ['id'] }
+    const row = rowSchema(entity)
+
+    app.post(
+      `/${entity.name}`,
+      {
+        schema: {
+          body: OBJECT_OR_NOTHING,
+          response: answers(object({ rows: { type: 'array', items: row } }, ['rows'])),
+        },
+        schemaErrorFormatter: bodyRefusal('Il corpo di una ricerca deve essere un oggetto JSON'),
+      },
+      async (request) => {
+        const body = (request.body ?? {}) as Record<string, unknown>
+        return { ok: true, data: { rows: await runQuery(services.db, entity, parseQuery(entity, body)) } }
+      },
+    )
+    app.post(
+      `/${entity.name}/create`,
+      {
+        ...(reports && { ...reportLimit, preParsing: hashBody }),
+        preValidation: checkWrite('create'),
+        schema: { body: OBJECT_OR_NOTHING, response: answers(rowSchema(entity, { id: { type: 'string' } })) },
+        schemaErrorFormatter: writeRefusal('Il corpo della richiesta deve essere un oggetto JSON'),
+      },
+      (request) => (reports ? createReport(request) : create(request, entity)),
+    )
+    app.post<{ Params: { id: string } }>(
+      `/${entity.name}/:id/update`,
+      {
+        ...(reports && reportLimit),
+        preValidation: checkWrite('update'),
+        schema: { params: byId, body: OBJECT_OR_NOTHING, response: answers(row) },
+        schemaErrorFormatter: writeRefusal('Il corpo della richiesta deve essere un oggetto JSON'),
+      },
+      async (request) => ({
+        ok: true,
+        data: await updateRecord(services, entity, request.params.id, request.body ?? {}),
+      }),
+    )
+    app.post<{ Params: { id: string } }>(
+      `/${entity.name}/:id/delete`,
+      {
+        preValidation: checkWrite('delete'),
+        schema: {
+          params: byId,
+          // Nothing, null or an empty object.
+          body: { anyOf: [{ type: 'null' }, { type: 'object', maxProperties: 0 }] },
+          response: answers(object({ id: { type: 'string' } }, ['id'])),
+        },
+        schemaErrorFormatter: writeRefusal('Una richiesta di eliminazione non ha corpo'),
+      },
+      async (request) => {
+        await deleteRecord(services, entity, request.params.id, request.body)
+        return { ok: true, data: { id: request.params.id } }
+      },
+    )
+  }
+
+  // Any other name: not a resource of the protocol.
+  const unknownEntity = { schema: { response: FAILURES_ONLY } }
+  const refuseUnknown = async () => {
+    throw notFound('Risorsa sconosciuta')
+  }
+  app.post('/:entity', unknownEntity, refuseUnknown)
+  app.post('/:entity/create', unknownEntity, refuseUnknown)
+  app.post('/:entity/:id/update', unknownEntity, refuseUnknown)
+  app.post('/:entity/:id/delete', unknownEntity, refuseUnknown)
 }
 
 export async function apiRoutes(app: FastifyInstance, options: { services: Services }): Promise<void> {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/schema'
 import { badRequest } from '../errors'
 import { readId } from '../rest/values'
+import { PATH_ID, answers, bodyRefusal, object } from './schemas'
 
 const collator = new Intl.Collator('it', { sensitivity: 'base' })
 const byName =
@@ -84,18 +85,35 @@ export async function istatRoutes(app: FastifyInstance, options: { db: Db }): Pr
     return id
   }
 
-  app.get('/getNazioni', async () => ({ ok: true, data: (await get()).nazioni }))
-  app.get('/getRegioni', async () => ({ ok: true, data: (await get()).regioni }))
-  app.get<{ Params: { id: string } }>('/getProvinceByRegioneId/:id', async (request) => ({
+  const list = (id: string, name: string) => ({
+    type: 'array',
+    items: object({ [id]: { type: 'integer' }, [name]: { type: 'string' } }, [id, name]),
+  })
+  const children = (items: Record<string, unknown>) => ({
+    schema: { params: object({ id: PATH_ID }, ['id']), response: answers(items) },
+    schemaErrorFormatter: bodyRefusal('Id non valido'),
+  })
+  app.get('/getNazioni', { schema: { response: answers(list('nazione_id', 'nazione_nome')) } }, async () => ({
     ok: true,
-    data: (await get()).province.get(parent(request.params.id)) ?? [],
+    data: (await get()).nazioni,
   }))
-  app.get<{ Params: { id: string } }>('/getComuniByProvinciaId/:id', async (request) => ({
+  app.get('/getRegioni', { schema: { response: answers(list('regione_id', 'regione_nome')) } }, async () => ({
     ok: true,
-    data: (await get()).comuni.get(parent(request.params.id)) ?? [],
+    data: (await get()).regioni,
   }))
-  app.get<{ Params: { id: string } }>('/getCapByComuneId/:id', async (request) => ({
-    ok: true,
-    data: (await get()).cap.get(parent(request.params.id)) ?? [],
-  }))
+  app.get<{ Params: { id: string } }>(
+    '/getProvinceByRegioneId/:id',
+    children(list('provincia_id', 'provincia_nome')),
+    async (request) => ({ ok: true, data: (await get()).province.get(parent(request.params.id)) ?? [] }),
+  )
+  app.get<{ Params: { id: string } }>(
+    '/getComuniByProvinciaId/:id',
+    children(list('comune_id', 'comune_nome')),
+    async (request) => ({ ok: true, data: (await get()).comuni.get(parent(request.params.id)) ?? [] }),
+  )
+  app.get<{ Params: { id: string } }>(
+    '/getCapByComuneId/:id',
+    children(list('cap_id', 'cap_nome')),
+    async (request) => ({ ok: true, data: (await get()).cap.get(parent(request.params.id)) ?? [] }),
+  )
 }

@@ -1,15 +1,17 @@
 // Self-registration: creates a customer record from the form and nothing else (the business
 // gives access to new customers itself). Rate-limited per client address; the captcha token
 // is verified with the captcha service when a secret is configured.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ITALIA_NAZIONE_ID } from '../db/istat'
 import { HttpError, badRequest } from '../errors'
 import { ENTITIES } from '../rest/entities'
 import { readId } from '../rest/values'
-import { checkItalianAddress, createRecord, isPlainObject } from '../rest/write'
+import { checkItalianAddress } from '../rest/customers'
+import { createRecord, isPlainObject } from '../rest/write'
 import { verifyCaptcha } from '../security/captcha'
 import { waitText } from '../security/rateLimit'
 import type { Services } from '../services'
+import { answers, bodyRefusal, object } from './schemas'
 
 const TEXT_FIELDS = [
   'cliente_nome',
@@ -33,6 +35,7 @@ const KNOWN = new Set<string>([...TEXT_FIELDS, ...ID_FIELDS, ...OTHER_FIELDS])
 // A local part, an at sign and a domain with at least one dot.
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const MAX_TEXT = 200
+const INVALID = 'Dati di registrazione non validi'
 
 type Form = Record<(typeof TEXT_FIELDS)[number], string> &
   Record<(typeof ID_FIELDS)[number], number | null> & { privacy: boolean }
@@ -43,8 +46,7 @@ function readForm(body: Record<string, unknown>): Form {
   const form = { privacy: body.privacy === true } as Form
   for (const name of TEXT_FIELDS) {
     const value = body[name] ?? ''
-    if (typeof value !== 'string' || value.length > MAX_TEXT)
-      throw badRequest('Dati di registrazione non validi')
+    if (typeof value !== 'string' || value.length > MAX_TEXT) throw badRequest(INVALID)
     form[name] = value.trim()
   }
   for (const name of ID_FIELDS) {
@@ -54,11 +56,11 @@ function readForm(body: Record<string, unknown>): Form {
       continue
     }
     const id = readId(value)
-    if (id === undefined) throw badRequest('Dati di registrazione non validi')
+    if (id === undefined) throw badRequest(INVALID)
     form[name] = id
   }
   if (body.cliente_created_from !== undefined && body.cliente_created_from !== 'app')
-    throw badRequest('Dati di registrazione non validi')
+    throw badRequest(INVALID)
   return form
 }
 
@@ -156,17 +158,33 @@ export async function registrationRoutes(
   // One registration at a time: the duplicate check and the insert must not interleave.
   let queue: Promise<unknown> = Promise.resolve()
 
-  app.post('/app/registrazione', async (request) => {
-    const limiter = services.limits.registrationByAddress
-    const wait = limiter.retryAfter(request.ip)
-    if (wait)
-      throw new HttpError(429, `Troppe registrazioni da questo indirizzo. Riprova ${waitText(wait)}.`, {
-        'retry-after': String(wait),
-      })
-    limiter.hit(request.ip)
-
+  const text = { type: ['string', 'null'], maxLength: MAX_TEXT }
+  const registrationOptions = {
+    // Every attempt counts, a refused one too.
+    preValidation: async (request: FastifyRequest) => {
+      const limiter = services.limits.registrationByAddress
+      const wait = limiter.retryAfter(request.ip)
+      if (wait)
+        throw new HttpError(429, `Troppe registrazioni da questo indirizzo. Riprova ${waitText(wait)}.`, {
+          'retry-after': String(wait),
+        })
+      limiter.hit(request.ip)
+    },
+    schema: {
+      body: object({
+        ...Object.fromEntries(TEXT_FIELDS.map((name) => [name, text])),
+        ...Object.fromEntries(ID_FIELDS.map((name) => [name, { type: ['string', 'integer', 'null'] }])),
+        cliente_created_from: { const: 'app' },
+        privacy: {},
+        'g-recaptcha-response': {},
+      }),
+      response: answers(undefined, { message: { type: 'string' } }),
+    },
+    schemaErrorFormatter: bodyRefusal(INVALID, 'La registrazione contiene campi non previsti'),
+  }
+  app.post('/app/registrazione', registrationOptions, async (request) => {
     const body = request.body
-    if (!isPlainObject(body)) throw badRequest('Dati di registrazione non validi')
+    if (!isPlainObject(body)) throw badRequest(INVALID)
     const form = readForm(body)
     const problem = await firstProblem(services, form)
     if (problem) throw badRequest(problem)

@@ -9,13 +9,18 @@ import type { Db } from '../db/schema'
 import { notFound } from '../errors'
 import { photosDir, typeOfServerName } from '../photos'
 import { UPLOAD_POLICY } from '../security/headers'
+import { FAILURES_ONLY, PHOTO_NAME, object, refuseAs } from './schemas'
 
 export async function uploadRoutes(
   app: FastifyInstance,
   options: { uploadsDir: string; db: Db },
 ): Promise<void> {
   const dir = photosDir(options.uploadsDir)
-  app.get<{ Params: { name: string } }>('/rapportini/:name', async (request, reply) => {
+  const photoOptions = {
+    schema: { params: object({ name: PHOTO_NAME }, ['name']), response: FAILURES_ONLY },
+    schemaErrorFormatter: refuseAs(() => notFound('Foto non trovata')),
+  }
+  app.get<{ Params: { name: string } }>('/rapportini/:name', photoOptions, async (request, reply) => {
     const type = typeOfServerName(request.params.name)
     if (!type) throw notFound('Foto non trovata')
     // Only photos and signatures of stored reports: a deleted report's files, or a replaced
