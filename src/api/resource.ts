@@ -1,4 +1,5 @@
 // The four resource operations and the answer envelope, in one place for every page.
+import type { RequestOptions } from './http'
 import { HttpInstance } from './httpInstance'
 
 export type Entity =
@@ -50,8 +51,12 @@ export async function queryFirst<T>(entity: Entity, body: QueryBody): Promise<T 
 export type RecordFields = Record<string, unknown> | Blob
 
 /** Creates a record; the answer's body is returned as it came (only reports read it). */
-export async function createRecord(entity: Entity, fields: RecordFields): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/create`, fields)
+export async function createRecord(
+  entity: Entity,
+  fields: RecordFields,
+  request?: RequestOptions,
+): Promise<unknown> {
+  const answer = await HttpInstance.post(`rest/${entity}/create`, fields, request)
   return answer.data
 }
 
@@ -63,9 +68,20 @@ export interface CreatedRapportino {
   message?: string
 }
 
+export interface CreateRapportinoOptions {
+  /** Sent as the Idempotency-Key header: the same create sent again is answered once. */
+  idempotencyKey?: string
+}
+
 /** Creates a report and reads its new id from the answer. */
-export async function createRapportino(fields: RecordFields): Promise<CreatedRapportino> {
-  const body = (await createRecord('rapportini', fields)) as
+export async function createRapportino(
+  fields: RecordFields,
+  options: CreateRapportinoOptions = {},
+): Promise<CreatedRapportino> {
+  const request = options.idempotencyKey
+    ? { headers: { 'Idempotency-Key': options.idempotencyKey } }
+    : undefined
+  const body = (await createRecord('rapportini', fields, request)) as
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
   if (body?.ok !== true) {

@@ -12,8 +12,9 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import { HttpFailure } from '@/api/http'
+import { HttpFailure, isNoAnswer } from '@/api/http'
 import { deviceDrafts, type KeptDraft } from '@/model/drafts'
+import type { UnansweredSave } from '@/offline/outbox'
 import type { Materiale } from '@/model/records'
 import {
   blankRapportinoDraft,
@@ -23,7 +24,7 @@ import {
   type RapportinoSubmission,
 } from './draft'
 import { latestTracker } from './latest'
-import { createRapportino, updateRapportino, type ReportScreen } from './saveFlows'
+import { createRapportino, newSaveProgress, updateRapportino, type ReportScreen } from './saveFlows'
 
 /** A create dialog or the editing of a stored report. */
 export type EditorMode = 'create' | 'edit'
@@ -46,6 +47,8 @@ export type SaveResult =
   /** The back end answered and did not take it all; `message` says why, for the user. */
   | { status: 'refused'; message: string }
   | { status: 'no-answer' }
+  /** Calls got no answer: what they did not send is kept on the device and sent later. */
+  | { status: 'queued' }
   /** Nothing was sent: a submission without date or job. */
   | { status: 'skipped' }
 
@@ -310,33 +313,74 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
   async function save(submission: RapportinoSubmission): Promise<SaveResult> {
     const session = sessions.current()
     const key = keptKey
+    const kind = mode.value === 'edit' ? 'update' : 'create'
+    const lines = loadedLines.value
+    // The submission's own id: a create sent again under it is stored once.
+    const id = crypto.randomUUID()
+    const progress = newSaveProgress()
+    const startedAt = Date.now()
     let failure: unknown
     let failed = false
+    let completed = false
     const common = {
+      progress,
       onComplete: () => {
+        completed = true
         if (!reportRefused(failure)) forgetSaved(session, key)
         return options.onComplete(session)
       },
       onFailed: (cause: unknown) => {
         if (!failed) failure = cause
         failed = true
+        // A call without an answer is kept and sent later: the outbox tells the user instead.
+        if (isNoAnswer(cause)) return
         // The toast's code loads only when a save fails: the dashboard is a first route.
         void import('@/app/saveFailure').then(({ showSaveFailed }) => showSaveFailed(cause))
       },
     }
     const outcome =
-      mode.value === 'edit'
+      kind === 'update'
         ? await updateRapportino(submission, {
             screen: options.screen,
-            loadedLines: loadedLines.value,
+            loadedLines: lines,
             busy: updating,
             ...common,
           })
-        : await createRapportino(submission, { busy: creating, ...common })
+        : await createRapportino(submission, { busy: creating, idempotencyKey: id, ...common })
     if (outcome === 'skipped') return { status: 'skipped' }
-    const result = await resultOf(failed, failure)
+    let result = await resultOf(failed, failure)
+    if (progress.unanswered) {
+      const save = { id, kind, submission, loadedLines: lines, progress, startedAt } as const
+      if (await keepUnanswered(save, failure)) {
+        result = { status: 'queued' }
+        // The report call went unanswered, so the flow left the dialog open: it closes now.
+        if (!completed) {
+          forgetSaved(session, key)
+          await options.onComplete(session)
+        }
+      }
+    }
     options.onSaveEnded?.(result)
     return result
+  }
+
+  /** Keeps what a save left unsent in the outbox and tells the user; false when nothing was kept. */
+  async function keepUnanswered(save: UnansweredSave, failure: unknown): Promise<boolean> {
+    const { queueUnanswered, QUEUED_TEXT, NO_SPACE_TEXT } = await import('@/offline/outbox')
+    const { showToast } = await import('@/app/overlays')
+    const queued = await queueUnanswered(save)
+    if (queued === 'queued') {
+      void showToast(QUEUED_TEXT, { color: 'warning', duration: 3000, position: 'bottom' })
+      return true
+    }
+    if (queued === 'no-space') {
+      void showToast(NO_SPACE_TEXT, { color: 'danger', duration: 4000, position: 'bottom' })
+      return false
+    }
+    // Nothing kept: the save failed as any other, and the form stays as it was.
+    const { showSaveFailed } = await import('@/app/saveFailure')
+    void showSaveFailed(failure)
+    return false
   }
 
   const formBindings = computed<EditorFormBindings>(() => ({
