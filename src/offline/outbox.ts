@@ -279,6 +279,8 @@ async function findStored(record: QueuedReport): Promise<string | undefined> {
   const since = (record.firstSentAt ?? 0) - CLOCK_SKEW_MS
   const match = (rows ?? []).find(
     (row) =>
+      String(row.rapportino_data ?? '').slice(0, 10) === draft.rapportino_data &&
+      String(row.rapportino_commessa ?? '') === String(draft.rapportino_commessa) &&
       (row.rapportino_autore === undefined ||
         row.rapportino_autore === null ||
         String(row.rapportino_autore) === String(user)) &&
