@@ -4,7 +4,6 @@
 // answered is never sent again. A create carries its own id as the Idempotency-Key; before a
 // create whose earlier attempt got no answer goes out again, the reports of that day and job
 // are searched for it, so a back end that ignores the key does not get it twice either.
-import { shallowRef, type ShallowRef } from 'vue'
 import {
   answerMessage,
   isNoAnswer,
@@ -20,7 +19,7 @@ import {
   updateRecord,
   type CreatedRapportino,
 } from '@/api/resource'
-import { deviceOutbox, type DeviceOutbox, type OutboxEntry } from '@/model/outbox'
+import { deviceOutbox, type DeviceOutbox } from '@/model/outbox'
 import type { Id, Materiale, Rapportino } from '@/model/records'
 import { localStore } from '@/model/store'
 import {
@@ -33,6 +32,26 @@ import {
 import { readNewPhotos } from '@/reports/photos'
 import { noteReportSaved } from '@/reports/reportSaves'
 import { buildMaterialeBody, encodeRapportinoBody, type SaveProgress } from '@/reports/saveFlows'
+import {
+  outboxItems,
+  refreshOutbox,
+  type LineStep,
+  type QueuedAllegato,
+  type QueuedDraft,
+  type QueuedItem,
+  type QueuedReport,
+} from './outboxState'
+
+export {
+  outboxItems,
+  pendingDays,
+  photosOf,
+  refreshOutbox,
+  type LineStep,
+  type QueuedDraft,
+  type QueuedItem,
+  type QueuedReport,
+} from './outboxState'
 
 export const QUEUED_TEXT = 'Salvato sul dispositivo: verrà inviato appena possibile'
 export const NO_SPACE_TEXT = 'Spazio insufficiente sul dispositivo per salvare le foto'
@@ -45,35 +64,6 @@ export const RETRY_INTERVAL_MS = 60_000
  * this long before the first attempt still counts as that attempt's.
  */
 export const CLOCK_SKEW_MS = 5 * 60_000
-
-/** A photo of a queued draft: picked ones name their Blob by its place among the queued photos. */
-type QueuedAllegato = Omit<Allegato, 'file'> & { photo?: number }
-
-export type QueuedDraft = Omit<RapportinoDraft, 'allegati'> & { allegati: QueuedAllegato[] }
-
-/** One line call of a queued save. */
-export type LineStep =
-  | { kind: 'create'; key: string; materiale_prodotto: Id; materiale_quantita: number; done: boolean }
-  | { kind: 'delete'; id: string; done: boolean }
-
-export interface QueuedReport {
-  kind: 'create' | 'update'
-  draft: QueuedDraft
-  /** The stored report: known for an update, and for a create once its call was answered. */
-  reportId?: string
-  /** Whether the report call itself was answered ok. */
-  reportDone: boolean
-  /** When a create first went out without an answer: it may be stored since then. */
-  firstSentAt?: number
-  lines: LineStep[]
-  attempts: number
-  lastAttemptAt?: number
-  lastError?: string
-  /** The back end answered with a refusal: sent again only when the user asks. */
-  refused?: boolean
-}
-
-export type QueuedItem = OutboxEntry<QueuedReport>
 
 /** A save that ended with calls unanswered, and what its flow saw answered. */
 export interface UnansweredSave {
@@ -202,30 +192,6 @@ export async function queueUnanswered(
   scheduleRetry()
   return 'queued'
 }
-
-// --- what the screens show
-
-const items = shallowRef<QueuedItem[]>([])
-/** The signed-in user's queued saves, oldest first, as last read from the device (read only). */
-export const outboxItems: Readonly<ShallowRef<readonly QueuedItem[]>> = items
-
-/** Reads the queue again from the device. */
-export async function refreshOutbox(outbox: DeviceOutbox = deviceOutbox): Promise<void> {
-  try {
-    items.value = await outbox.list<QueuedReport>()
-  } catch (error) {
-    console.error('Errore nella lettura dei rapportini da inviare:', error)
-  }
-}
-deviceOutbox.onChange(() => void refreshOutbox())
-
-/** The day keys with a queued save. */
-export function pendingDays(queued: readonly QueuedItem[]): Set<string> {
-  return new Set(queued.map((item) => item.record.draft.rapportino_data).filter(Boolean))
-}
-
-/** The photos a queued save still has to send. */
-export const photosOf = (item: QueuedItem) => (item.record.reportDone ? 0 : item.photoCount)
 
 /** Drops a queued save (the user chose to). */
 export async function deleteQueued(id: string, outbox: DeviceOutbox = deviceOutbox): Promise<void> {
@@ -416,7 +382,7 @@ let started = false
 // The periodic try runs only while something is queued.
 function scheduleRetry(): void {
   if (!started) return
-  const pending = items.value.some((item) => !item.record.refused)
+  const pending = outboxItems.value.some((item) => !item.record.refused)
   if (pending && timer === undefined) timer = setInterval(() => void sendOutbox(), RETRY_INTERVAL_MS)
   if (!pending && timer !== undefined) {
     clearInterval(timer)
@@ -435,5 +401,5 @@ export async function startOutboxSender(): Promise<void> {
   onBackendReachable(() => void sendOutbox())
   await refreshOutbox()
   scheduleRetry()
-  if (items.value.length > 0) await sendOutbox()
+  if (outboxItems.value.length > 0) await sendOutbox()
 }
