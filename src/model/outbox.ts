@@ -33,6 +33,7 @@ export interface DeviceOutbox {
 }
 
 export function deviceOutboxIn(store: LocalStore): DeviceOutbox {
+  let lastQueuedAt = 0
   const listeners = new Set<() => void>()
   const changed = () => {
     for (const listener of [...listeners]) listener()
@@ -60,7 +61,9 @@ export function deviceOutboxIn(store: LocalStore): DeviceOutbox {
     async add<T>(id: string, record: T, photos: readonly Blob[]) {
       const user = await userId()
       if (!user) return false
-      const entry: OutboxEntry<T> = { id, record, queuedAt: Date.now(), photoCount: photos.length }
+      // Strictly increasing: two saves queued within one millisecond keep the order they came in.
+      lastQueuedAt = Math.max(Date.now(), lastQueuedAt + 1)
+      const entry: OutboxEntry<T> = { id, record, queuedAt: lastQueuedAt, photoCount: photos.length }
       await setMany(
         [
           ...photos.map((blob, index) => [photoKey(user, id, index), blob] as [string, Blob]),
