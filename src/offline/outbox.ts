@@ -263,6 +263,8 @@ async function sendItem(item: QueuedItem, outbox: DeviceOutbox): Promise<StepEnd
   const save = () => outbox.update(item.id, record)
   record.attempts += 1
   record.lastAttemptAt = Date.now()
+  // Tried again (the user asked): only this attempt's answer says whether it is refused.
+  delete record.refused
   await save()
   try {
     if (!record.reportDone) {
@@ -294,7 +296,8 @@ async function sendItem(item: QueuedItem, outbox: DeviceOutbox): Promise<StepEnd
     }
     for (const step of record.lines) {
       if (step.done) continue
-      if (record.reportId === undefined) break
+      if (record.reportId === undefined)
+        throw new Refusal('Il server non ha indicato il rapportino creato: materiali non inviati')
       if (step.kind === 'delete') {
         try {
           await deleteRecord('materiali', step.id)
