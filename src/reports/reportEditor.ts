@@ -366,20 +366,41 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
 
   /** Keeps what a save left unsent in the outbox and tells the user; false when nothing was kept. */
   async function keepUnanswered(save: UnansweredSave, failure: unknown): Promise<boolean> {
-    const { queueUnanswered, QUEUED_TEXT, NO_SPACE_TEXT } = await import('@/offline/outbox')
-    const { showToast } = await import('@/app/overlays')
-    const queued = await queueUnanswered(save)
+    // Kept first, told after: without signal a code chunk not loaded yet may not come, and
+    // a toast that cannot show must not lose the save. The sender loads at start-up.
+    let queued: Awaited<ReturnType<typeof import('@/offline/outbox').queueUnanswered>> = 'failed'
+    let texts = { queued: '', noSpace: '' }
+    try {
+      const outbox = await import('@/offline/outbox')
+      texts = { queued: outbox.QUEUED_TEXT, noSpace: outbox.NO_SPACE_TEXT }
+      queued = await outbox.queueUnanswered(save)
+    } catch (error) {
+      console.error('Errore nel salvataggio sul dispositivo:', error)
+    }
+    const tell = (show: () => Promise<unknown>) =>
+      void show().catch((error: unknown) => console.error('Errore nel mostrare il messaggio:', error))
     if (queued === 'queued') {
-      void showToast(QUEUED_TEXT, { color: 'warning', duration: 3000, position: 'bottom' })
+      tell(async () =>
+        (await import('@/app/overlays')).showToast(texts.queued, {
+          color: 'warning',
+          duration: 3000,
+          position: 'bottom',
+        }),
+      )
       return true
     }
     if (queued === 'no-space') {
-      void showToast(NO_SPACE_TEXT, { color: 'danger', duration: 4000, position: 'bottom' })
+      tell(async () =>
+        (await import('@/app/overlays')).showToast(texts.noSpace, {
+          color: 'danger',
+          duration: 4000,
+          position: 'bottom',
+        }),
+      )
       return false
     }
     // Nothing kept: the save failed as any other, and the form stays as it was.
-    const { showSaveFailed } = await import('@/app/saveFailure')
-    void showSaveFailed(failure)
+    tell(async () => (await import('@/app/saveFailure')).showSaveFailed(failure))
     return false
   }
 
