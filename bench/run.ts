@@ -39,6 +39,10 @@ const FIGURES: Record<number, { title: string; run: FigureRun }> = {
   4: { title: 'Ten 5 MB photos saved', run: async () => (await import('./figures/photos')).photosFigure() },
   5: { title: 'Reference back end', run: async () => (await import('./figures/backend')).backendFigure() },
   6: { title: 'Cost summary, day grid and period ranges', run: costsInChild },
+  7: {
+    title: 'Ten 5 MB photos queued on the device',
+    run: async () => (await import('./figures/photos')).photosFigure(undefined, { queue: true, figure: 7 }),
+  },
 }
 
 function selected(argv: string[]): number[] {
