@@ -47,6 +47,10 @@ const FIGURES: Record<number, { title: string; run: FigureRun }> = {
     title: 'PDF of a report with six 5 MB photos',
     run: async () => (await import('./figures/pdf')).pdfFigure(),
   },
+  9: {
+    title: 'Ten 5 MB photos queued on the device',
+    run: async () => (await import('./figures/photos')).photosFigure(undefined, { queue: true, figure: 9 }),
+  },
 }
 
 function selected(argv: string[]): number[] {

@@ -13,6 +13,8 @@ import { signedInState, visiblePage } from '../lib/signin'
 
 export const MAX_LONG_TASK_MS = 200
 export const MAX_HEAP_OF_PHOTOS = 4
+/** Kept on the device rather than sent: the photos go into the outbox as Blobs. */
+export const MAX_HEAP_OF_QUEUED_PHOTOS = 2
 
 export interface PhotoSizes {
   count: number
@@ -124,6 +126,26 @@ export async function heapSampler(page: Page) {
   }
 }
 
+/** How many photos the device's outbox holds (IndexedDB "velmora", object store "keyval"). */
+function keptPhotos(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opening = indexedDB.open('velmora')
+        opening.onerror = () => reject(opening.error)
+        opening.onsuccess = () => {
+          const db = opening.result
+          const request = db.transaction('keyval').objectStore('keyval').getAllKeys()
+          request.onsuccess = () => {
+            db.close()
+            resolve(request.result.filter((key) => String(key).startsWith('outbox-photo:')).length)
+          }
+          request.onerror = () => reject(request.error)
+        }
+      }),
+  )
+}
+
 async function chooseFromSheet(page: Page, select: Locator) {
   await select.click()
   const sheet = page.locator('ion-action-sheet')
@@ -133,15 +155,25 @@ async function chooseFromSheet(page: Page, select: Locator) {
 
 export async function photosFigure(
   sizes: PhotoSizes = FULL_SIZES,
-  options: { browser?: Browser; appDir?: string } = {},
+  options: {
+    browser?: Browser
+    appDir?: string
+    /** With the back end stopped before the save: the report is queued on the device. */
+    queue?: boolean
+    figure?: number
+  } = {},
 ): Promise<FigureReport> {
   const total = sizes.count * sizes.bytes
+  const megabytes = (sizes.bytes / 1048576).toFixed(0)
   const figure = new Figure(
-    4,
-    `Saving a report with ${sizes.count} photos of ${(sizes.bytes / 1048576).toFixed(0)} MB`,
+    options.figure ?? 4,
+    options.queue
+      ? `Queuing a report with ${sizes.count} photos of ${megabytes} MB, the back end out of reach`
+      : `Saving a report with ${sizes.count} photos of ${megabytes} MB`,
   )
+  const heapTimes = options.queue ? MAX_HEAP_OF_QUEUED_PHOTOS : MAX_HEAP_OF_PHOTOS
   const taskBudget = `no long task > ${MAX_LONG_TASK_MS} ms outside the encoding`
-  const heapBudget = `peak < ${MAX_HEAP_OF_PHOTOS}x the photos (${((MAX_HEAP_OF_PHOTOS * total) / 1048576).toFixed(0)} MB)`
+  const heapBudget = `peak ${options.queue ? '≤' : '<'} ${heapTimes}x the photos (${((heapTimes * total) / 1048576).toFixed(0)} MB)`
   const missing = backendMissing()
   if (missing) {
     figure.skip('long tasks', taskBudget, missing)
@@ -208,10 +240,12 @@ export async function photosFigure(
         .nth(sizes.count - 1)
         .waitFor({ timeout: 120_000 })
       const pickMs = performance.now() - pickStart
+      if (options.queue) await backend.stop()
       const saveStart = performance.now()
       await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
       await dialog.waitFor({ state: 'hidden', timeout: 180_000 })
       const saveMs = performance.now() - saveStart
+      const queuedPhotos = options.queue ? await keptPhotos(page) : 0
       await page.waitForTimeout(500)
       const sampled = await stopHeap()
       const inPage = await page.evaluate(() => {
@@ -242,8 +276,15 @@ export async function photosFigure(
       const over = thread.longTasks.filter((task) => pageShare(task) > MAX_LONG_TASK_MS).length
       figure.info(
         'time',
-        `photos picked and shown ${ms(pickMs)}, report saved ${ms(saveMs)} (${(total / 1048576).toFixed(0)} MB)`,
+        `photos picked and shown ${ms(pickMs)}, report ${options.queue ? 'queued' : 'saved'} ${ms(saveMs)} (${(total / 1048576).toFixed(0)} MB)`,
       )
+      if (options.queue)
+        figure.check(
+          'kept on the device',
+          `${queuedPhotos} of ${sizes.count} photos in the outbox`,
+          'every photo',
+          queuedPhotos === sizes.count,
+        )
       figure.check(
         'long tasks on the main thread',
         worst
@@ -256,7 +297,7 @@ export async function photosFigure(
         'peak JS heap',
         `${(peak / 1048576).toFixed(1)} MB = ${(peak / total).toFixed(2)}x the photos (${(before / 1048576).toFixed(1)} MB before picking them)`,
         heapBudget,
-        peak > 0 && peak < MAX_HEAP_OF_PHOTOS * total,
+        peak > 0 && (options.queue ? peak <= heapTimes * total : peak < heapTimes * total),
       )
     } finally {
       await context.close()

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { useHttpBoundary } from '@/test/http'
+import { deviceOutbox } from '@/model/outbox'
 import { LocalStore, localStore } from '@/model/store'
 import type { SignedInUser } from '@/model/records'
 import { settings } from '@/settings'
@@ -178,6 +179,21 @@ describe('ProfilePage', () => {
     it('"Conferma" leads to "/logout"', async () => {
       const { alert, shown } = await openAlert()
       clickButton(alert, 'Conferma')
+      await shown('/logout')
+    })
+
+    it('with reports kept on the device, says how many would be lost; "Esci comunque" leads to "/logout"', async () => {
+      await localStore.set('user', user())
+      for (const id of ['a', 'b']) await deviceOutbox.add(id, { kind: 'create' }, [])
+      const { page, shown } = await openProfile()
+      clickButton(page, 'Logout')
+      const alert = await overlay<HTMLIonAlertElement>('ion-alert')
+      expect(alert.message).toBe('Ci sono 2 rapportini non ancora inviati. Se esci andranno persi.')
+      expect(alert.buttons).toEqual([
+        { text: 'Annulla', role: 'cancel' },
+        { text: 'Esci comunque', role: 'confirm' },
+      ])
+      clickButton(alert, 'Esci comunque')
       await shown('/logout')
     })
   })

@@ -88,6 +88,11 @@ export type { UploadOptions }
 const uploadOf = (entity: Entity, options?: UploadOptions) =>
   entity === 'rapportini' ? { upload: { ...options } } : options && { upload: options }
 
+export interface CreateOptions extends UploadOptions {
+  /** Headers sent with the create, beside the API's own. */
+  headers?: Record<string, string>
+}
+
 /**
  * Creates a record; the answer's body is returned as it came (only reports read it). A
  * report's body is sent as an upload, whose progress `options.onProgress` follows.
@@ -95,9 +100,15 @@ const uploadOf = (entity: Entity, options?: UploadOptions) =>
 export async function createRecord(
   entity: Entity,
   fields: RecordFields,
-  options?: UploadOptions,
+  options: CreateOptions = {},
 ): Promise<unknown> {
-  const answer = await HttpInstance.post(`rest/${entity}/create`, fields, uploadOf(entity, options))
+  const { headers, ...upload } = options
+  const request = uploadOf(entity, upload.onProgress ? upload : undefined)
+  const answer = await HttpInstance.post(
+    `rest/${entity}/create`,
+    fields,
+    headers ? { ...request, headers } : request,
+  )
   return answer.data
 }
 
@@ -109,12 +120,19 @@ export interface CreatedRapportino {
   message?: string
 }
 
+export interface CreateRapportinoOptions extends UploadOptions {
+  /** Sent as the Idempotency-Key header: the same create sent again is answered once. */
+  idempotencyKey?: string
+}
+
 /** Creates a report and reads its new id from the answer; `options.onProgress` follows the upload. */
 export async function createRapportino(
   fields: RecordFields,
-  options?: UploadOptions,
+  options: CreateRapportinoOptions = {},
 ): Promise<CreatedRapportino> {
-  const body = (await createRecord('rapportini', fields, options)) as
+  const { idempotencyKey, ...upload } = options
+  const headers = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : undefined
+  const body = (await createRecord('rapportini', fields, { ...upload, headers })) as
     | { ok?: unknown; data?: { rapportino_id?: unknown; id?: unknown }; message?: unknown; error?: unknown }
     | undefined
   if (body?.ok !== true) {

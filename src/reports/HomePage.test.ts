@@ -376,6 +376,33 @@ describe('HomePage', () => {
       )
     })
 
+    it('a create that gets no answer is kept on the device: the dialog closes with a toast and the day turns pending', async () => {
+      await localStore.set('user', { user_id: '1', user_name: 'Ada' })
+      server.use(http.post(api('rest/rapportini/create'), () => HttpResponse.error()))
+      const { tap, inDialog, dialogShown, cell, find } = await mountHome()
+      await tap('2024-01-15')
+      await vi.waitFor(() => expect(inDialog('rapportino-commessa')).not.toBeNull())
+      await chooseIn(inDialog('rapportino-commessa')!, '12')
+      await chooseIn(inDialog('rapportino-utenti')!, ['1'])
+      await addLine(inDialog('open-material')!, '5', '3')
+      await typeIn(inDialog('rapportino-descrizione')!, 'senza campo')
+      inDialog('rapportino-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))
+      const toast = await vi.waitFor(() => {
+        const shown = document.querySelector<HTMLIonToastElement>('ion-toast')
+        if (!shown) throw new Error('no toast')
+        return shown
+      })
+      expect(toast.message).toBe('Salvato sul dispositivo: verrà inviato appena possibile')
+      await vi.waitFor(() => expect(dialogShown()).toBe(false))
+      await vi.waitFor(() => expect(cell('2024-01-15').classList.contains('pending')).toBe(true))
+      expect(cell('2024-01-15').textContent).toContain('Da inviare')
+      expect(find('outbox-open')?.textContent).toContain('Da inviare (1)')
+      // No line call went out for a report not known to be stored.
+      expect(bodiesTo(seen, 'materiali/create')).toEqual([])
+      const { deleteQueued, outboxItems } = await import('@/offline/outbox')
+      await deleteQueued(outboxItems.value[0]!.id)
+    })
+
     it('a blank dialog names its missing fields and sends nothing', async () => {
       const { tap, inDialog, dialogShown } = await mountHome()
       await tap('2024-01-15')

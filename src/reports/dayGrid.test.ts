@@ -115,6 +115,16 @@ describe('dayStatus', () => {
     ['2025-12-24', 'missing'],
     ['2025-04-22', 'missing'],
   ])('%s -> %s', (key, status) => expect(dayStatus(key, present)).toBe(status))
+
+  // A day with a save waiting on the device is pending, whether stored reports, a holiday or nothing else fall on it.
+  const pending = new Set(['2025-12-23', '2025-12-26', '2025-12-24'])
+  it.each([
+    ['2025-12-23', 'pending'],
+    ['2025-12-26', 'pending'],
+    ['2025-12-24', 'pending'],
+    ['2025-12-25', 'present'],
+    ['2025-04-22', 'missing'],
+  ])('with saves waiting: %s -> %s', (key, status) => expect(dayStatus(key, present, pending)).toBe(status))
 })
 
 let wrapper: VueWrapper | undefined

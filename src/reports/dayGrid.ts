@@ -46,12 +46,19 @@ export function reportsOfDay(reports: readonly Rapportino[], key: string): Rappo
 }
 
 /**
- * How a cell is drawn: present with at least one report; else a national holiday is neutral
- * (nobody is expected to write a report for it); else missing.
+ * How a cell is drawn: pending while a save of that day waits on the device to be sent (even
+ * beside stored reports: something of that day is not on the back end yet); else present
+ * with at least one report; else a national holiday is neutral (nobody is expected to write
+ * a report for it); else missing.
  */
-export type DayStatus = 'present' | 'holiday' | 'missing'
+export type DayStatus = 'pending' | 'present' | 'holiday' | 'missing'
 
-export function dayStatus(key: string, present: ReadonlySet<string>): DayStatus {
+export function dayStatus(
+  key: string,
+  present: ReadonlySet<string>,
+  pending: ReadonlySet<string> = new Set(),
+): DayStatus {
+  if (pending.has(key)) return 'pending'
   if (present.has(key)) return 'present'
   return isNationalHoliday(key) ? 'holiday' : 'missing'
 }

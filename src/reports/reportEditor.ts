@@ -12,8 +12,9 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
-import { HttpFailure } from '@/api/http'
+import { HttpFailure, isNoAnswer } from '@/api/http'
 import { deviceDrafts, type KeptDraft } from '@/model/drafts'
+import type { UnansweredSave } from '@/offline/outbox'
 import type { Materiale } from '@/model/records'
 import {
   blankRapportinoDraft,
@@ -23,7 +24,7 @@ import {
   type RapportinoSubmission,
 } from './draft'
 import { latestTracker } from './latest'
-import { createRapportino, updateRapportino, type ReportScreen } from './saveFlows'
+import { createRapportino, newSaveProgress, updateRapportino, type ReportScreen } from './saveFlows'
 
 /** A create dialog or the editing of a stored report. */
 export type EditorMode = 'create' | 'edit'
@@ -46,6 +47,8 @@ export type SaveResult =
   /** The back end answered and did not take it all; `message` says why, for the user. */
   | { status: 'refused'; message: string }
   | { status: 'no-answer' }
+  /** Calls got no answer: what they did not send is kept on the device and sent later. */
+  | { status: 'queued' }
   /** Nothing was sent: a submission without date or job. */
   | { status: 'skipped' }
 
@@ -313,36 +316,98 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
   async function save(submission: RapportinoSubmission): Promise<SaveResult> {
     const session = sessions.current()
     const key = keptKey
+    const kind = mode.value === 'edit' ? 'update' : 'create'
+    const lines = loadedLines.value
+    // The submission's own id: a create sent again under it is stored once.
+    const id = crypto.randomUUID()
+    const progress = newSaveProgress()
+    const startedAt = Date.now()
     let failure: unknown
     let failed = false
     uploadProgress.value = undefined
+    let completed = false
     const common = {
+      progress,
       onProgress: (percent: number) => (uploadProgress.value = percent),
       onComplete: () => {
+        completed = true
         if (!reportRefused(failure)) forgetSaved(session, key)
         return options.onComplete(session)
       },
       onFailed: (cause: unknown) => {
         if (!failed) failure = cause
         failed = true
+        // A call without an answer is kept and sent later: the outbox tells the user instead.
+        if (isNoAnswer(cause)) return
         // The toast's code loads only when a save fails: the dashboard is a first route.
         void import('@/app/saveFailure').then(({ showSaveFailed }) => showSaveFailed(cause))
       },
     }
     const outcome =
-      mode.value === 'edit'
+      kind === 'update'
         ? await updateRapportino(submission, {
             screen: options.screen,
-            loadedLines: loadedLines.value,
+            loadedLines: lines,
             busy: updating,
             ...common,
           })
-        : await createRapportino(submission, { busy: creating, ...common })
+        : await createRapportino(submission, { busy: creating, idempotencyKey: id, ...common })
     uploadProgress.value = undefined
     if (outcome === 'skipped') return { status: 'skipped' }
-    const result = await resultOf(failed, failure)
+    let result = await resultOf(failed, failure)
+    if (progress.unanswered) {
+      const save = { id, kind, submission, loadedLines: lines, progress, startedAt } as const
+      if (await keepUnanswered(save, failure)) {
+        result = { status: 'queued' }
+        // The report call went unanswered, so the flow left the dialog open: it closes now.
+        if (!completed) {
+          forgetSaved(session, key)
+          await options.onComplete(session)
+        }
+      }
+    }
     options.onSaveEnded?.(result)
     return result
+  }
+
+  /** Keeps what a save left unsent in the outbox and tells the user; false when nothing was kept. */
+  async function keepUnanswered(save: UnansweredSave, failure: unknown): Promise<boolean> {
+    // Kept first, told after: without signal a code chunk not loaded yet may not come, and
+    // a toast that cannot show must not lose the save. The sender loads at start-up.
+    let queued: Awaited<ReturnType<typeof import('@/offline/outbox').queueUnanswered>> = 'failed'
+    let texts = { queued: '', noSpace: '' }
+    try {
+      const outbox = await import('@/offline/outbox')
+      texts = { queued: outbox.QUEUED_TEXT, noSpace: outbox.NO_SPACE_TEXT }
+      queued = await outbox.queueUnanswered(save)
+    } catch (error) {
+      console.error('Errore nel salvataggio sul dispositivo:', error)
+    }
+    const tell = (show: () => Promise<unknown>) =>
+      void show().catch((error: unknown) => console.error('Errore nel mostrare il messaggio:', error))
+    if (queued === 'queued') {
+      tell(async () =>
+        (await import('@/app/overlays')).showToast(texts.queued, {
+          color: 'warning',
+          duration: 3000,
+          position: 'bottom',
+        }),
+      )
+      return true
+    }
+    if (queued === 'no-space') {
+      tell(async () =>
+        (await import('@/app/overlays')).showToast(texts.noSpace, {
+          color: 'danger',
+          duration: 4000,
+          position: 'bottom',
+        }),
+      )
+      return false
+    }
+    // Nothing kept: the save failed as any other, and the form stays as it was.
+    tell(async () => (await import('@/app/saveFailure')).showSaveFailed(failure))
+    return false
   }
 
   const formBindings = computed<EditorFormBindings>(() => ({

@@ -8,6 +8,7 @@ import {
   keptRows,
   updateRecord,
 } from '@/api/resource'
+import { isNoAnswer } from '@/api/http'
 import { isPresent, toNumber } from '@/model/present'
 import type { Id, Materiale, Prodotto, User } from '@/model/records'
 import { isDeletedUser } from '@/model/users'
@@ -201,8 +202,33 @@ export type SaveOutcome = 'skipped' | 'completed' | 'failed'
  */
 export type SaveFailedHandler = (cause: unknown) => void
 
+/**
+ * Which calls of a save got an answer, filled in by the flow as they come: a save that ends
+ * with calls unanswered is kept and finished later from where it stopped, never sending
+ * again a call already answered.
+ */
+export interface SaveProgress {
+  /** The report call was answered ok; with the new report's id for a create. */
+  report?: { id?: string }
+  /** Keys (`lineKey`) of new lines whose create was answered, ok or not. */
+  createdLines: Set<string>
+  /** Ids of removed lines whose delete was answered, ok or not. */
+  deletedLines: Set<string>
+  /** At least one call got no answer at all. */
+  unanswered: boolean
+}
+
+export const newSaveProgress = (): SaveProgress => ({
+  createdLines: new Set(),
+  deletedLines: new Set(),
+  unanswered: false,
+})
+
 /** What a screen passes to the create flow. */
 export interface CreateFlowOptions {
+  /** The submission's own id, sent as the create's Idempotency-Key. */
+  idempotencyKey?: string
+  progress?: SaveProgress
   /** The creating flag: set while the flow runs. */
   busy: BusyFlag
   /** The screen's completion step, run after the report call whether its answer was ok or not. */
@@ -220,11 +246,28 @@ export interface UpdateFlowOptions {
   loadedLines: readonly Materiale[]
   /** The updating flag: set while the flow runs. */
   busy: BusyFlag
+  progress?: SaveProgress
   /** The screen's completion step, run once every line call has ended. */
   onComplete: () => void | Promise<void>
   onFailed?: SaveFailedHandler
   /** The share of the report's body sent so far, 0 to 100. */
   onProgress?: (percent: number) => void
+}
+
+// Notes a call's end in `progress`: `done` once it got an answer of any kind.
+function tracked<T>(call: Promise<T>, progress: SaveProgress | undefined, done: () => void): Promise<T> {
+  if (!progress) return call
+  return call.then(
+    (value) => {
+      done()
+      return value
+    },
+    (error: unknown) => {
+      if (isNoAnswer(error)) progress.unanswered = true
+      else done()
+      throw error
+    },
+  )
 }
 
 // Line calls of one kind run side by side; a failed one is logged and the others go on.
@@ -241,10 +284,18 @@ async function allSettledLogged(calls: Promise<unknown>[], message: string): Pro
   return first
 }
 
-function createLines(rapportinoId: Id, lines: readonly MaterialeLine[]): Promise<unknown> {
+function createLines(
+  rapportinoId: Id,
+  lines: readonly MaterialeLine[],
+  progress?: SaveProgress,
+): Promise<unknown> {
   const calls = lines
     .filter(isNewLine)
-    .map((line) => createRecord('materiali', buildMaterialeBody(rapportinoId, line)))
+    .map((line) =>
+      tracked(createRecord('materiali', buildMaterialeBody(rapportinoId, line)), progress, () =>
+        progress?.createdLines.add(line.tempId),
+      ),
+    )
   return allSettledLogged(calls, 'Errore nel salvataggio del materiale:')
 }
 
@@ -268,17 +319,21 @@ export async function createRapportino(
     let created: Awaited<ReturnType<typeof postRapportino>>
     try {
       const photos = await readNewPhotos(draft.allegati)
-      created = await postRapportino(encodeRapportinoBody(draft, photos), {
-        onProgress: options.onProgress,
-      })
+      const body = encodeRapportinoBody(draft, photos)
+      created = await tracked(
+        postRapportino(body, { idempotencyKey: options.idempotencyKey, onProgress: options.onProgress }),
+        options.progress,
+        () => undefined,
+      )
     } catch (error) {
       console.error('Errore nella creazione del rapportino:', error)
       options.onFailed?.(error)
       return 'failed'
     }
+    if (created.ok && options.progress) options.progress.report = { id: created.id }
     let lineFailure: unknown
     if (created.ok && created.id !== undefined && materiali.length > 0)
-      lineFailure = await createLines(created.id, materiali)
+      lineFailure = await createLines(created.id, materiali, options.progress)
     // An answer without ok stored nothing: the dialog still closes, but the user is told.
     if (!created.ok) options.onFailed?.({ ok: false, message: created.message })
     else {
@@ -317,14 +372,19 @@ export async function updateRapportino(
     try {
       const photos = await readNewPhotos(draft.allegati)
       // Without ok the flow goes on as with ok; the user is only told.
-      answer = await updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos), {
-        onProgress: options.onProgress,
-      })
+      answer = await tracked(
+        updateRecord('rapportini', draft.rapportino_id, encodeRapportinoBody(draft, photos), {
+          onProgress: options.onProgress,
+        }),
+        options.progress,
+        () => undefined,
+      )
     } catch (error) {
       console.error("Errore nell'aggiornamento del rapportino:", error)
       options.onFailed?.(error)
       return 'failed'
     }
+    if (options.progress) options.progress.report = {}
     const kept = new Set(
       materiali
         .map((line) => (line as Materiale).materiale_id)
@@ -335,10 +395,14 @@ export async function updateRapportino(
       (line) => isPresent(line.materiale_id) && !kept.has(String(line.materiale_id)),
     )
     const deleteFailure = await allSettledLogged(
-      removed.map((line) => deleteRecord('materiali', line.materiale_id)),
+      removed.map((line) =>
+        tracked(deleteRecord('materiali', line.materiale_id), options.progress, () =>
+          options.progress?.deletedLines.add(String(line.materiale_id)),
+        ),
+      ),
       "Errore nell'eliminazione del materiale:",
     )
-    const createFailure = await createLines(draft.rapportino_id, materiali)
+    const createFailure = await createLines(draft.rapportino_id, materiali, options.progress)
     noteReportSaved()
     const failure = refusedAnswer(answer) ? answer : (deleteFailure ?? createFailure)
     if (failure !== undefined) options.onFailed?.(failure)
