@@ -153,6 +153,19 @@ async function chooseFromSheet(page: Page, select: Locator) {
   await sheet.waitFor({ state: 'detached' })
 }
 
+/** Fills the open report dialog as a technician would: the first job, the first user, a text. */
+export async function fillReportDialog(page: Page, dialog: Locator, description: string): Promise<void> {
+  await dialog.locator('[data-test="rapportino-commessa"]').waitFor({ timeout: 60_000 })
+  await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'))
+  // The form refuses a report without its users before anything is sent.
+  await dialog.locator('[data-test="rapportino-utenti"]').click()
+  const users = page.locator('ion-alert')
+  await users.getByRole('checkbox').first().click()
+  await users.getByRole('button', { name: 'OK' }).click()
+  await users.waitFor({ state: 'detached' })
+  await dialog.locator('[data-test="rapportino-descrizione"] textarea').fill(description)
+}
+
 export async function photosFigure(
   sizes: PhotoSizes = FULL_SIZES,
   options: {
@@ -210,17 +223,7 @@ export async function photosFigure(
       }
       await cell.click()
       const dialog = page.locator('ion-modal[data-test="report-dialog"]')
-      await dialog.locator('[data-test="rapportino-commessa"]').waitFor({ timeout: 30_000 })
-      await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'))
-      // The form refuses a report without its users before anything is sent.
-      await dialog.locator('[data-test="rapportino-utenti"]').click()
-      const users = page.locator('ion-alert')
-      await users.getByRole('checkbox').first().click()
-      await users.getByRole('button', { name: 'OK' }).click()
-      await users.waitFor({ state: 'detached' })
-      await dialog
-        .locator('[data-test="rapportino-descrizione"] textarea')
-        .fill('Sopralluogo con documentazione fotografica')
+      await fillReportDialog(page, dialog, 'Sopralluogo con documentazione fotografica')
 
       await page.evaluate(() => {
         const seen = window as unknown as { __longTasks: unknown[]; __encoding: unknown[] }

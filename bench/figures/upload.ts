@@ -1,25 +1,18 @@
 // Figure 7: a report with ten 5 MB photos (a body of about 70 MB) saved from the dashboard's
 // dialog through a loopback link of 5 Mbit/s each way. At that rate the body takes about two
 // minutes to go out: the save must complete, not end in a time-out, and be stored once.
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { apiAs, backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
 import { buildApp } from '../lib/build'
 import { Figure, ms, type FigureReport } from '../lib/report'
 import { signedInState, visiblePage } from '../lib/signin'
 import { slowLink } from '../lib/slowLink'
-import { FULL_SIZES, photoFiles, type PhotoSizes } from './photos'
+import { FULL_SIZES, fillReportDialog, photoFiles, type PhotoSizes } from './photos'
 
 export const LINK_MBIT_S = 5
 
 const DESCRIPTION = 'Upload su rete lenta'
-
-async function chooseFromSheet(page: Page, select: Locator) {
-  await select.click()
-  const sheet = page.locator('ion-action-sheet')
-  await sheet.getByRole('radio').first().click()
-  await sheet.waitFor({ state: 'detached' })
-}
 
 /** Opens the create dialog on a day without reports, emptying the last day first when needed. */
 async function openCreateDialog(page: Page, origin: string, api: Awaited<ReturnType<typeof apiAs>>) {
@@ -30,15 +23,7 @@ async function openCreateDialog(page: Page, origin: string, api: Awaited<ReturnT
   await page.goto(`${origin}/page/home`)
   await visiblePage(page).locator(`.day-cell[data-day="${day}"]`).click()
   const dialog = page.locator('ion-modal[data-test="report-dialog"]')
-  await dialog.locator('[data-test="rapportino-commessa"]').waitFor({ timeout: 60_000 })
-  await chooseFromSheet(page, dialog.locator('[data-test="rapportino-commessa"]'))
-  // A report names at least one worker.
-  await dialog.locator('[data-test="rapportino-utenti"]').click()
-  const alert = page.locator('ion-alert')
-  await alert.getByRole('checkbox').first().click()
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await alert.waitFor({ state: 'detached' })
-  await dialog.locator('[data-test="rapportino-descrizione"] textarea').fill(DESCRIPTION)
+  await fillReportDialog(page, dialog, DESCRIPTION)
   return { dialog, day }
 }
 
