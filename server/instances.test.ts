@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import type { TokenPair } from './security/tokens'
-import { loadConfig } from './config'
 import {
   apiHeaders,
   buildTestApp,
@@ -18,6 +17,7 @@ import {
   rest,
   rows,
   signIn,
+  testConfig,
   type TestApp,
 } from './testing'
 
@@ -253,14 +253,7 @@ describe('two instances starting together on a new database', () => {
   it('create the tables and seed them once: both answer, with one set of demo users', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'velmora-instances-'))
     const database = await createTestDatabase(dir)
-    const config = {
-      ...loadConfig({}),
-      ...database.settings,
-      databasePoolSize: 4,
-      uploadsDir: join(dir, 'uploads'),
-      clientDir: join(dir, 'client'),
-      logLevel: 'silent',
-    }
+    const config = testConfig(dir, database)
     const clock = manualClock()
     const apps = [buildApp(config, { clock }), buildApp(config, { clock })]
     try {

@@ -130,15 +130,9 @@ export interface TestAppOptions {
   onDatabase?: AppOptions['onDatabase']
 }
 
-/** A seeded app on a temporary database file; settings may be overridden. */
-export async function buildTestApp(
-  overrides: Partial<Config> = {},
-  options: TestAppOptions = {},
-): Promise<TestApp> {
-  const clock = options.clock ?? manualClock()
-  const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
-  const database = await createTestDatabase(dir)
-  const config: Config = {
+/** The settings of a test server on `database`, its files under `dir`; quiet unless overridden. */
+export function testConfig(dir: string, database: TestDatabase, overrides: Partial<Config> = {}): Config {
+  return {
     ...loadConfig({}),
     ...database.settings,
     databasePoolSize: 4,
@@ -147,6 +141,17 @@ export async function buildTestApp(
     logLevel: 'silent',
     ...overrides,
   }
+}
+
+/** A seeded app on a temporary database file; settings may be overridden. */
+export async function buildTestApp(
+  overrides: Partial<Config> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  const clock = options.clock ?? manualClock()
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-server-'))
+  const database = await createTestDatabase(dir)
+  const config = testConfig(dir, database, overrides)
   const app = buildApp(config, { clock, logStream: options.logStream, onDatabase: options.onDatabase })
   await app.ready()
   return {
