@@ -26,26 +26,28 @@ registerOfflineWorker()
 // 2. The camera service's web elements are defined when the report form, their only user,
 // first loads (`defineCameraElements`), to keep them off every first route.
 
-// 3-4. The app around its root view, with the one store for every view.
-const app = createApp(App)
-app.provide(STORAGE_KEY, localStore)
-
-// 5. The captcha client starts loading its script in the background (registration is its only user).
-installCaptcha(app, { siteKey: settings.recaptchaSiteKey })
-
-// 6. The toolkit, with markup allowed in alert, toast and loading texts (see TOOLKIT_OPTIONS).
-app.use(IonicVue, { ...TOOLKIT_OPTIONS })
-app.use(router)
-app.use(createPinia())
-
-// The stored theme is read while the first route resolves, and applied before the first paint.
+// The first route starts resolving at once, as installing the router would start it, and the
+// stored theme is read meanwhile. The app is built when both are in, in the same task that shows
+// it: on a slow phone, building it earlier would be a separate long task just before the first
+// paint, not work done sooner.
 const theme = applyStoredTheme(localStore)
+router.push(router.options.history.location).catch(() => undefined)
 
-// 7. Shown once the first route is resolved.
+// 7. Shown once the first route is resolved (a failure is reported below, by isReady).
 router
   .isReady()
   .then(async () => {
     await theme
+    // 3-4. The app around its root view, with the one store for every view.
+    const app = createApp(App)
+    app.provide(STORAGE_KEY, localStore)
+    // 5. The captcha client starts loading its script in the background (registration is its only user).
+    installCaptcha(app, { siteKey: settings.recaptchaSiteKey })
+    // 6. The toolkit, with markup allowed in alert, toast and loading texts (see TOOLKIT_OPTIONS),
+    // the router, whose first navigation is already done, and the shared state.
+    app.use(IonicVue, { ...TOOLKIT_OPTIONS })
+    app.use(router)
+    app.use(createPinia())
     app.mount('#app')
   })
   .catch((error: unknown) => console.error('Error initializing router:', error))

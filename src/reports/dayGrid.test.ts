@@ -167,6 +167,24 @@ describe('DayGrid', () => {
     expect(shown[4]!.text).not.toContain('Festivo')
   })
 
+  it('a day that turns present when the reports come keeps its icon, relabelled; the others stay missing', async () => {
+    cells([])
+    const icon = () => wrapper!.find('.day-cell[data-day="2025-12-29"] ion-icon').element
+    const before = icon()
+    await wrapper!.setProps({ present: new Set(['2025-12-29']) })
+    expect(icon()).toBe(before)
+    expect([before.getAttribute('aria-label'), before.getAttribute('data-test')]).toEqual([
+      'Presente',
+      'day-present',
+    ])
+    const others = wrapper!.findAll('.day-cell:not([data-day="2025-12-29"]) ion-icon')
+    expect(others.map((i) => [i.attributes('aria-label'), i.attributes('data-test')])).toEqual(
+      Array.from({ length: 4 }, () => ['Mancante', 'day-missing']),
+    )
+    await wrapper!.setProps({ present: new Set() })
+    expect([icon(), before.getAttribute('aria-label')]).toEqual([before, 'Mancante'])
+  })
+
   it('a holiday cell is still a button: it emits its day when tapped', async () => {
     cells([])
     await wrapper!.find('.day-cell[data-day="2025-12-25"]').trigger('click')
