@@ -120,6 +120,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     build: {
+      // A lazy page's own chunks are fetched through its imports once it loads; listing them
+      // beside every import() of the router's tables cost each start route over a kilobyte
+      // compressed. The styles stay listed: a lazy chunk's CSS is loaded only from that list.
+      modulePreload: {
+        resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+      },
       rolldownOptions: {
         output: {
           codeSplitting: {
