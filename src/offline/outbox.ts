@@ -25,7 +25,8 @@ import {
 } from '@/reports/draft'
 import { readNewPhotos } from '@/reports/photos'
 import { noteReportSaved } from '@/reports/reportSaves'
-import { buildMaterialeBody, encodeRapportinoBody, type SaveProgress } from '@/reports/saveFlows'
+import { buildMaterialeBody, encodeRapportinoBody } from '@/reports/reportSave'
+import type { SaveProgress } from '@/reports/saveFlows'
 import {
   outboxItems,
   refreshOutbox,
