@@ -45,7 +45,13 @@ export default defineConfig(({ mode }) => {
         { path: '/page/home', modules: ['src/reports/HomePage.vue'] },
       ]),
       // A separately built fallback for browsers without module scripts; modern ones never load it.
-      legacy({ modernPolyfills: false }),
+      // The modern chunks run only where import.meta.resolve exists (the plugin's own check), so
+      // they are built for exactly those browsers, the plugin's defaults less its "es2020" floor,
+      // which lowered class fields and logical assignments with helpers.
+      legacy({
+        modernPolyfills: false,
+        modernTargets: 'edge>=105, firefox>=106, chrome>=105, safari>=16.4, chromeAndroid>=105, iOS>=16.4',
+      }),
       // Its modern-browser check without a data: module, so the page policy need not allow them.
       legacyGuard(),
       brandAssets(),
@@ -120,6 +126,12 @@ export default defineConfig(({ mode }) => {
       },
     },
     build: {
+      // A lazy page's own chunks are fetched through its imports once it loads; listing them
+      // beside every import() of the router's tables cost each start route over a kilobyte
+      // compressed. The styles stay listed: a lazy chunk's CSS is loaded only from that list.
+      modulePreload: {
+        resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
+      },
       rolldownOptions: {
         output: {
           codeSplitting: {

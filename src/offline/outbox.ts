@@ -4,13 +4,7 @@
 // answered is never sent again. A create carries its own id as the Idempotency-Key; before a
 // create whose earlier attempt got no answer goes out again, the reports of that day and job
 // are searched for it, so a back end that ignores the key does not get it twice either.
-import {
-  answerMessage,
-  isNoAnswer,
-  isOutOfReach,
-  NO_CONNECTION_MESSAGE,
-  onBackendReachable,
-} from '@/api/http'
+import { answerMessage, isNoAnswer, isOutOfReach, NO_CONNECTION_MESSAGE } from '@/api/http'
 import {
   createRapportino,
   createRecord,
@@ -31,7 +25,8 @@ import {
 } from '@/reports/draft'
 import { readNewPhotos } from '@/reports/photos'
 import { noteReportSaved } from '@/reports/reportSaves'
-import { buildMaterialeBody, encodeRapportinoBody, type SaveProgress } from '@/reports/saveFlows'
+import { buildMaterialeBody, encodeRapportinoBody } from '@/reports/reportSave'
+import type { SaveProgress } from '@/reports/saveFlows'
 import {
   outboxItems,
   refreshOutbox,
@@ -41,6 +36,7 @@ import {
   type QueuedItem,
   type QueuedReport,
 } from './outboxState'
+import { senderStarted } from './outboxSender'
 
 export {
   outboxItems,
@@ -380,11 +376,10 @@ export function sendOutbox(
 }
 
 let timer: ReturnType<typeof setInterval> | undefined
-let started = false
 
-// The periodic try runs only while something is queued.
+// The periodic try runs only while something is queued, once start-up has started the sender.
 function scheduleRetry(): void {
-  if (!started) return
+  if (!senderStarted()) return
   const pending = outboxItems.value.some((item) => !item.record.refused)
   if (pending && timer === undefined) timer = setInterval(() => void sendOutbox(), RETRY_INTERVAL_MS)
   if (!pending && timer !== undefined) {
@@ -393,16 +388,8 @@ function scheduleRetry(): void {
   }
 }
 
-/**
- * Starts sending by itself: now (the app starts), when the network comes back or a request
- * gets an answer again, and every minute while something is queued.
- */
-export async function startOutboxSender(): Promise<void> {
-  if (started) return
-  started = true
-  window.addEventListener('online', () => void sendOutbox())
-  onBackendReachable(() => void sendOutbox())
-  await refreshOutbox()
+/** The sender's start with saves queued: they are tried now, and every minute while one is pending. */
+export async function resumeOutbox(): Promise<void> {
   scheduleRetry()
   if (outboxItems.value.length > 0) await sendOutbox()
 }

@@ -24,7 +24,7 @@ import {
   type RapportinoSubmission,
 } from './draft'
 import { latestTracker } from './latest'
-import { createRapportino, newSaveProgress, updateRapportino, type ReportScreen } from './saveFlows'
+import { newSaveProgress, type ReportScreen } from './saveFlows'
 
 /** A create dialog or the editing of a stored report. */
 export type EditorMode = 'create' | 'edit'
@@ -343,6 +343,8 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
         void import('@/app/saveFailure').then(({ showSaveFailed }) => showSaveFailed(cause))
       },
     }
+    // The flows come with the form, where every save starts: this takes no fetch.
+    const { createRapportino, updateRapportino } = await import('./reportSave')
     const outcome =
       kind === 'update'
         ? await updateRapportino(submission, {

@@ -9,14 +9,8 @@ import {
   type RapportinoSubmission,
 } from './draft'
 import { reportSaves } from './reportSaves'
-import {
-  createRapportino,
-  loadMateriali,
-  loadProdotti,
-  loadUtenti,
-  updateRapportino,
-  type BusyFlag,
-} from './saveFlows'
+import { createRapportino, updateRapportino } from './reportSave'
+import { loadMateriali, loadProdotti, loadUtenti, type BusyFlag } from './saveFlows'
 
 useHttpBoundary()
 
