@@ -120,7 +120,8 @@ describe('VirtualList', () => {
     const inScreenOrder = (els: HTMLElement[]) =>
       [...els].sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top)).map((el) => el.textContent)
 
-    // 500 px down, 200 px of buffer above: the first row shown is the seventh (50 px rows).
+    // 500 px down, 150 px of buffer above, rows of 50 px moving in steps of three: the first row
+    // shown is the seventh.
     host.scrollTop = 500
     host.dispatchEvent(new Event('scroll'))
     await vi.waitFor(() => expect(inScreenOrder(elements())[0]).toBe('6: Riga 7'))
