@@ -84,8 +84,13 @@ describe('VirtualList', () => {
   it('gives each row its own size when the size is a function of the row', async () => {
     const { wrapper } = await mountList(rows(2), false, (item) => (item.code === 'c1' ? 30 : 90))
     await vi.waitFor(() => expect(wrapper.findAll('.virtual-list-row')).toHaveLength(2))
-    const heights = wrapper.findAll('.virtual-list-row').map((r) => r.attributes('style'))
-    expect(heights).toEqual(['height: 30px;', 'height: 90px;'])
+    const places = wrapper
+      .findAll<HTMLElement>('.virtual-list-row')
+      .map((r) => [r.element.style.top, r.element.style.height])
+    expect(places).toEqual([
+      ['0px', '30px'],
+      ['30px', '90px'],
+    ])
   })
 
   it('renders again only the rows whose item changed when the list re-renders', async () => {
@@ -103,6 +108,33 @@ describe('VirtualList', () => {
     const { wrapper } = await mountList(rows(1000))
     await vi.waitFor(() => expect(wrapper.findAll('.test-row').length).toBeGreaterThan(0))
     expect(wrapper.findAll('.test-row').length).toBeLessThan(100)
+  })
+
+  it('scrolls with the same row elements and puts them back in screen order once scrolling pauses', async () => {
+    const { wrapper } = await mountList(rows(1000))
+    await vi.waitFor(() => expect(wrapper.findAll('.test-row').length).toBeGreaterThan(0))
+    const host = wrapper.find<HTMLElement>('.virtual-list').element
+    const elements = () => [...host.querySelectorAll<HTMLElement>('.virtual-list-row')]
+    const before = elements()
+    const texts = () => elements().map((el) => el.textContent)
+    const inScreenOrder = (els: HTMLElement[]) =>
+      [...els].sort((a, b) => parseFloat(a.style.top) - parseFloat(b.style.top)).map((el) => el.textContent)
+
+    // 500 px down, 150 px of buffer above, rows of 50 px moving in steps of three: the first row
+    // shown is the seventh.
+    host.scrollTop = 500
+    host.dispatchEvent(new Event('scroll'))
+    await vi.waitFor(() => expect(inScreenOrder(elements())[0]).toBe('6: Riga 7'))
+    // No element added, removed or moved: the rows that scrolled out show the rows that came in.
+    expect(elements()).toEqual(before)
+    expect(texts()).not.toEqual(inScreenOrder(elements()))
+    const shown = inScreenOrder(elements())
+    expect(shown).toEqual(shown.map((_, i) => `${6 + i}: Riga ${7 + i}`))
+    for (const el of elements())
+      expect(el.style.top).toBe(`${50 * (Number(el.textContent!.split(':')[0]) || 0)}px`)
+
+    await vi.waitFor(() => expect(texts()).toEqual(shown))
+    expect(elements()).toEqual(before)
   })
 
   it('leaves the refresher a scroll host inside the same content', async () => {

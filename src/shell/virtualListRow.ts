@@ -1,28 +1,39 @@
-import { defineComponent, h, type PropType } from 'vue'
+import { computed, defineComponent, h, type PropType } from 'vue'
+
+/** What a row of VirtualList reads: the index its element shows, and that row's item and place. */
+export interface RowSource {
+  /** The index shown by element `slot`, or -1. */
+  indexOf(slot: number): number
+  itemAt(index: number): unknown
+  topOf(index: number): number
+  /** The list's row slot. */
+  render(scope: { item: unknown; index: number }): unknown
+}
 
 /**
- * One row of VirtualList. The scroller re-renders every visible row on each scroll frame; as
- * a component with plain props, a row whose item, index and height are unchanged is skipped,
- * so a frame renders only the rows that were recycled to new items.
+ * One row element of VirtualList, kept for the list's life. It works out its own index, so a
+ * scroll renders only the rows whose index or item changed, not the list.
  */
 export const VirtualListRow = defineComponent({
   name: 'VirtualListRow',
   props: {
-    item: { type: null as unknown as PropType<unknown>, required: true },
-    index: { type: Number, required: true },
-    height: { type: Number, required: true },
-    /** The list's row slot. */
-    render: {
-      type: Function as PropType<(scope: { item: unknown; index: number }) => unknown>,
-      required: true,
-    },
+    slot: { type: Number, required: true },
+    source: { type: Object as PropType<RowSource>, required: true },
   },
   setup(props) {
-    return () =>
-      h(
+    const index = computed(() => props.source.indexOf(props.slot))
+    const item = computed(() => props.source.itemAt(index.value))
+    // Numbers: new rows that leave this row's place as it was do not render it again.
+    const top = computed(() => props.source.topOf(index.value))
+    const height = computed(() => props.source.topOf(index.value + 1) - top.value)
+    return () => {
+      // Only for the moment before the list lets go of an element it no longer uses.
+      if (index.value < 0) return h('div', { class: 'virtual-list-row', hidden: true })
+      return h(
         'div',
-        { class: 'virtual-list-row', style: { height: `${props.height}px` } },
-        props.render({ item: props.item, index: props.index }) as never,
+        { class: 'virtual-list-row', style: { top: `${top.value}px`, height: `${height.value}px` } },
+        props.source.render({ item: item.value, index: index.value }) as never,
       )
+    }
   },
 })

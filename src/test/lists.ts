@@ -21,17 +21,21 @@ export function useTallScreen(height = 2000): void {
   })
 }
 
-// A row is one of the list's views; a pooled view kept for reuse is hidden, and in flow mode
-// also taken out of the flow.
-const inUse = (row: Element) => {
-  const view = row.closest<HTMLElement>('.vue-recycle-scroller__item-view')
-  return !!view && view.style.visibility !== 'hidden' && !view.style.display.includes('none')
-}
+// A row is inside one of the list's row elements; the list recycles its row elements in
+// place, so they are read back in the order of their tops, the screen's order.
+const topOf = (row: Element) =>
+  parseFloat(row.closest<HTMLElement>('.virtual-list-row')?.style.top ?? '') || 0
+const inUse = (row: Element) => !!row.closest('.virtual-list-row')
+const byTop = (a: Element, b: Element) => topOf(a) - topOf(b)
 
 /** The rows matching `selector` that a recycling list shows, as elements or as wrappers. */
 export function shownRows(root: ParentNode, selector: string): HTMLElement[]
 export function shownRows(root: DOMWrapper<Element> | VueWrapper, selector: string): DOMWrapper<Element>[]
 export function shownRows(root: ParentNode | DOMWrapper<Element> | VueWrapper, selector: string) {
-  if ('querySelectorAll' in root) return [...root.querySelectorAll<HTMLElement>(selector)].filter(inUse)
-  return root.findAll(selector).filter((row) => inUse(row.element))
+  if ('querySelectorAll' in root)
+    return [...root.querySelectorAll<HTMLElement>(selector)].filter(inUse).sort(byTop)
+  return root
+    .findAll(selector)
+    .filter((row) => inUse(row.element))
+    .sort((a, b) => byTop(a.element, b.element))
 }
