@@ -168,6 +168,9 @@ describe('budgets against the floor', () => {
     { frames: [16.6, 16.7, 16.7, 16.6, 33], within: 4, ok: true },
     { frames: [16.6, 16.8, 16.7, 33, 16.6], within: 3, ok: false },
     { frames: [16.6, 16.6, 16.6, 16.6], within: 4, ok: false },
+    // Differences of 0.1 ms clock readings, as the page measures them.
+    { frames: [12345.6 - 12328.9, 16.7, 16.6, 16.7, 16.8], within: 4, ok: true },
+    { frames: [12345.7 - 12328.9, 16.8, 16.8, 16.7, 16.7], within: 2, ok: false },
   ])('scrolling in $within of $frames.length runs within the frame', ({ frames, within, ok }) => {
     const large = frames.map((f) => sample(100, 60, f))
     const verdict = listVerdict([sample(30, 5)], large)

@@ -21,6 +21,13 @@ export const MAX_PAINT_MS = 150
 /** The 1000-row time beyond reading and parsing its answer, against the 50-row time. */
 export const MAX_RENDER_OF_50 = 1.2
 export const MAX_FRAME_P95_MS = 16.7
+/**
+ * A page that is not cross-origin isolated reads its clock in steps of 0.1 ms, so a frame
+ * interval is a difference of two such readings and carries float noise below that step:
+ * 12345.6 - 12328.9 is 16.700000000000728, which is a 16.7 ms frame, not a longer one.
+ */
+export const CLOCK_STEP_MS = 0.1
+const onClockStep = (ms: number) => Math.round(ms / CLOCK_STEP_MS) * CLOCK_STEP_MS
 /** Scroll runs of 3 s per list, and how many of them must keep the frame budget. */
 export const SCROLL_RUNS = 5
 export const SCROLL_RUNS_WITHIN = 4
@@ -307,7 +314,7 @@ export function listVerdict(small: Sample[], large: Sample[]): ListVerdict {
   const beyondParse = median(large.map((s) => s.answerToPaint - s.bareParse))
   const limit = MAX_RENDER_OF_50 * t50
   const runs = large.map((s) => s.frameP95).filter((v): v is number => v !== undefined)
-  const within = runs.filter((v) => v <= MAX_FRAME_P95_MS).length
+  const within = runs.filter((v) => onClockStep(v) <= MAX_FRAME_P95_MS).length
   return {
     paint: { t1000, ok: t1000 <= MAX_PAINT_MS },
     render: {
