@@ -4,6 +4,19 @@ import type { Commessa } from '@/model/records'
 import { mountWithToolkit } from '@/test/mount'
 import OpenJobCards from './OpenJobCards.vue'
 
+// Counts card renders: each card's title goes through truncate once a render.
+const titleRenders = vi.hoisted(() => ({ count: 0 }))
+vi.mock('@/model/present', async (original) => {
+  const actual = await original<typeof import('@/model/present')>()
+  return {
+    ...actual,
+    truncate: (...args: Parameters<typeof actual.truncate>) => {
+      titleRenders.count++
+      return actual.truncate(...args)
+    },
+  }
+})
+
 const jobs = (ids: number[]): Commessa[] =>
   ids.map((id) => ({
     commessa_id: String(id),
@@ -28,6 +41,16 @@ describe('OpenJobCards', () => {
     await vi.waitFor(() => expect(titles()).toEqual(list.map((job) => job.commessa_descrizione)))
     await wrapper.findAll('[data-test="open-job"]')[6]!.trigger('click')
     expect(wrapper.emitted('open')).toEqual([[list[6]]])
+  })
+
+  it('renders each card of a long list once while the list comes, not every card again in each task', async () => {
+    const list = jobs(Array.from({ length: 40 }, (_, i) => i + 1))
+    titleRenders.count = 0
+    wrapper = mountWithToolkit(OpenJobCards, { props: { jobs: list } })
+    await vi.waitFor(() => expect(titles()).toHaveLength(40))
+    // A card may render twice as its toolkit elements come up; every card again in each task
+    // would be hundreds.
+    expect(titleRenders.count).toBeLessThanOrEqual(2 * list.length)
   })
 
   it('a list that changes keeps the cards it shows and ends with the new list only', async () => {
