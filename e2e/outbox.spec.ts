@@ -39,7 +39,12 @@ async function waitForControl(page: Page): Promise<void> {
 }
 
 /** Writes a report for the grid's last day, with a material line and the photos given, and saves it. */
-async function writeReport(page: Page, description: string, photos = PHOTOS) {
+async function writeReport(
+  page: Page,
+  description: string,
+  photos = PHOTOS,
+  beforeSave: () => Promise<void> = async () => undefined,
+) {
   const home = visiblePage(page)
   const cell = home.locator('.day-cell').last()
   const day = (await cell.getAttribute('data-day'))!
@@ -66,6 +71,7 @@ async function writeReport(page: Page, description: string, photos = PHOTOS) {
   await material.locator('[data-test="material-quantita"] input').fill('3')
   await material.getByRole('button', { name: 'Aggiungi' }).click()
   await expect(material).toBeHidden()
+  await beforeSave()
   await dialog.getByRole('button', { name: 'Crea Rapportino' }).click()
   return day
 }
@@ -160,6 +166,20 @@ test.describe('with the back end stopped', () => {
     await expect
       .poll(async () => (await storeKeys(page)).filter((key) => key.startsWith('outbox')))
       .toEqual([])
+  })
+})
+
+test.describe('on a first visit, before the offline worker runs the page', () => {
+  test.use({ ownBackend: true })
+
+  test('a report saved just after the signal went is kept on the device', async ({ page, server }) => {
+    test.setTimeout(90_000)
+    await signIn(page)
+    await dashboardReady(page)
+    const day = await writeReport(page, 'Quadro elettrico, segnale perso', PHOTOS, () => server.stop())
+    await expect(page.locator('ion-toast', { hasText: QUEUED })).toBeVisible()
+    await expect(reportDialog(page)).toBeHidden()
+    await expect(pendingCell(page, day)).toContainText('Da inviare')
   })
 })
 

@@ -14,6 +14,13 @@ async function defineToast(): Promise<void> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js')
   defineCustomElement()
 }
+/**
+ * Fetches the toast's code ahead of need, for a screen whose toast may have to show without
+ * signal (a report kept on the device).
+ */
+export function prepareToast(): void {
+  defineToast().catch((error: unknown) => console.error('Errore nel caricare i messaggi:', error))
+}
 async function defineAlert(): Promise<void> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js')
   defineCustomElement()

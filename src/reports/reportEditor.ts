@@ -375,7 +375,7 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
   /** Keeps what a save left unsent in the outbox and tells the user; false when nothing was kept. */
   async function keepUnanswered(save: UnansweredSave, failure: unknown): Promise<boolean> {
     // Kept first, told after: without signal a code chunk not loaded yet may not come, and
-    // a toast that cannot show must not lose the save. The sender loads at start-up.
+    // a toast that cannot show must not lose the save. The outbox code loads with the form.
     let queued: Awaited<ReturnType<typeof import('@/offline/outbox').queueUnanswered>> = 'failed'
     let texts = { queued: '', noSpace: '' }
     try {
