@@ -7,6 +7,7 @@ import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.t
 import { apiCacheRule } from './build/apiCache.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
 import { legacyGuard } from './build/legacyGuard.ts'
+import { preloadList } from './build/preloadLists.ts'
 import { routePreload } from './build/routePreload.ts'
 import { startChunks } from './build/startChunks.ts'
 
@@ -126,12 +127,7 @@ export default defineConfig(({ mode }) => {
       },
     },
     build: {
-      // A lazy page's own chunks are fetched through its imports once it loads; listing them
-      // beside every import() of the router's tables cost each start route over a kilobyte
-      // compressed. The styles stay listed: a lazy chunk's CSS is loaded only from that list.
-      modulePreload: {
-        resolveDependencies: (_file, deps) => deps.filter((dep) => dep.endsWith('.css')),
-      },
+      modulePreload: { resolveDependencies: (_file, deps, { hostType }) => preloadList(deps, hostType) },
       rolldownOptions: {
         output: {
           codeSplitting: {

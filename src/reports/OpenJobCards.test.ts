@@ -63,6 +63,16 @@ describe('OpenJobCards', () => {
     expect(titles()).toEqual(['Lavoro 2'])
   })
 
+  it('cards still to come wait while the dashboard is out of view, and come once it is back', async () => {
+    wrapper = mountWithToolkit(OpenJobCards, {
+      props: { jobs: jobs([1, 2, 3, 4, 5, 6, 7, 8]), active: false },
+    })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(titles()).toEqual(['Lavoro 1', 'Lavoro 2'])
+    await wrapper.setProps({ active: true })
+    await vi.waitFor(() => expect(titles()).toHaveLength(8))
+  })
+
   it('a list that is still coming when the cards leave the page schedules nothing more', async () => {
     vi.useFakeTimers()
     wrapper = mountWithToolkit(OpenJobCards, { props: { jobs: jobs([1, 2, 3, 4, 5, 6]) } })
