@@ -36,7 +36,7 @@ async function mountList(
           withRefresher ? h(IonRefresher, { slot: 'fixed' }, () => h(IonRefresherContent)) : null,
           h(
             VirtualList<Row>,
-            { items: items.value, keyField: 'code', itemSize },
+            { items: items.value, itemSize },
             {
               header: () => h('h2', 'Intestazione'),
               default: ({ item, index }: { item: Row; index: number }) => {
