@@ -11,16 +11,13 @@ import { launchChromium, phoneContext } from '../lib/browser'
 import { buildApp, OUT } from '../lib/build'
 import { Figure, ms, type FigureReport } from '../lib/report'
 import { signedInState, visiblePage } from '../lib/signin'
-import { heapSampler } from './photos'
+import { heapSampler, type PhotoSizes } from './photos'
 
 export const MAX_LONG_TASK_MS = 200
 export const MAX_HEAP_OF_PHOTOS = 2
 
-export interface PdfSizes {
-  /** Photos on the report; the PDF shows up to six. */
-  count: number
-  bytes: number
-}
+/** Photos on the report, as the photo figure counts them; the PDF shows up to six. */
+export type PdfSizes = PhotoSizes
 
 export const FULL_SIZES: PdfSizes = { count: 6, bytes: 5 * 1024 * 1024 }
 

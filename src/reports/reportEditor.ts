@@ -387,24 +387,16 @@ export function useReportEditor(options: ReportEditorOptions): ReportEditor {
     }
     const tell = (show: () => Promise<unknown>) =>
       void show().catch((error: unknown) => console.error('Errore nel mostrare il messaggio:', error))
-    if (queued === 'queued') {
+    const toast = (message: string, color: string, duration: number) =>
       tell(async () =>
-        (await import('@/app/overlays')).showToast(texts.queued, {
-          color: 'warning',
-          duration: 3000,
-          position: 'bottom',
-        }),
+        (await import('@/app/overlays')).showToast(message, { color, duration, position: 'bottom' }),
       )
+    if (queued === 'queued') {
+      toast(texts.queued, 'warning', 3000)
       return true
     }
     if (queued === 'no-space') {
-      tell(async () =>
-        (await import('@/app/overlays')).showToast(texts.noSpace, {
-          color: 'danger',
-          duration: 4000,
-          position: 'bottom',
-        }),
-      )
+      toast(texts.noSpace, 'danger', 4000)
       return false
     }
     // Nothing kept: the save failed as any other, and the form stays as it was.
