@@ -40,7 +40,10 @@ export const PARTS: Readonly<Record<string, readonly string[]>> = {
   backButton: ['IonBackButton'],
   router: ['useIonRouter'],
 }
-const PART_OF = new Map(Object.entries(PARTS).flatMap(([part, names]) => names.map((name) => [name, part])))
+/** Each declaration's part. */
+const partsByName = (pieces: Readonly<Record<string, readonly string[]>>) =>
+  new Map(Object.entries(pieces).flatMap(([part, names]) => names.map((name) => [name, part])))
+const PART_OF = partsByName(PARTS)
 // The package's own declarations a part uses are exported for it under this prefix.
 const INTERNAL = '__velmoraPart_'
 
@@ -158,9 +161,7 @@ export function splitPackage(
   code: string,
   pieces: Readonly<Record<string, readonly string[]>> = PARTS,
 ): { main: string; parts: Map<string, string> } {
-  const pieceOf = new Map(
-    Object.entries(pieces).flatMap(([part, names]) => names.map((name) => [name, part])),
-  )
+  const pieceOf = partsByName(pieces)
   const body = parseAst(code).body as unknown as Node[]
   // Each top-level name: where it is imported from, or null for the package's own declarations.
   const topLevel = new Map<string, { from: string; imported: string } | null>()
