@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { SEED_FACTS } from './seed/demo'
-import { asBeforeMigrations, buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import {
+  asBeforeMigrations,
+  backToSchema,
+  buildTestApp,
+  rest,
+  rows,
+  signIn,
+  type Session,
+  type TestApp,
+} from './testing'
 import { SCHEMA_VERSION } from './db/schema'
 
 const TECHNICIAN = 'john.doe@velmora.it'
@@ -208,16 +217,7 @@ describe('a database file of the previous schema', () => {
     const old = await buildTestApp()
     await old.app.close()
     // Back to the first version: without the signature columns either.
-    await asBeforeMigrations(old, [
-      'drop table idempotency_keys',
-      'drop index rapportini_firma',
-      'alter table rapportini drop column rapportino_firma_server_name',
-      'alter table rapportini drop column rapportino_firmatario',
-      'alter table rapportini drop column rapportino_firmato_il',
-      'alter table users drop column user_role',
-      'alter table rapportini drop column rapportino_autore',
-      "update meta set value = '1' where key = 'schema_version'",
-    ])
+    await asBeforeMigrations(old, backToSchema(1))
     const app = buildApp(old.config, { clock: old.clock })
     try {
       await app.ready()

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db/database'
 import { SCHEMA_VERSION } from './db/schema'
-import { TEST_ENGINE, asBeforeMigrations, buildTestApp, type TestApp } from './testing'
+import { TEST_ENGINE, asBeforeMigrations, backToSchema, buildTestApp, type TestApp } from './testing'
 
 type Sql = TestApp['sql']
 
@@ -92,22 +92,13 @@ describe('an older database', () => {
       // Back to the first version: no idempotency keys, signatures, roles or report authors.
       name: 'of the first schema version, made before migrations',
       before: true,
-      statements: [
-        'drop table idempotency_keys',
-        'drop index rapportini_firma',
-        'alter table rapportini drop column rapportino_firma_server_name',
-        'alter table rapportini drop column rapportino_firmatario',
-        'alter table rapportini drop column rapportino_firmato_il',
-        'alter table users drop column user_role',
-        'alter table rapportini drop column rapportino_autore',
-        "update meta set value = '1' where key = 'schema_version'",
-      ],
+      statements: backToSchema(1),
     },
     {
       // Its migrations all ran, at the version before the idempotency keys.
       name: 'migrated at the third schema version',
       before: false,
-      statements: ['drop table idempotency_keys', "update meta set value = '3' where key = 'schema_version'"],
+      statements: backToSchema(3),
     },
   ])('$name is upgraded to the same tables a new database gets', async ({ before, statements }) => {
     const old = await buildTestApp()

@@ -6,7 +6,16 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { photosDir } from './photos'
-import { asBeforeMigrations, buildTestApp, rest, rows, signIn, type Session, type TestApp } from './testing'
+import {
+  asBeforeMigrations,
+  backToSchema,
+  buildTestApp,
+  rest,
+  rows,
+  signIn,
+  type Session,
+  type TestApp,
+} from './testing'
 import { SCHEMA_VERSION } from './db/schema'
 
 const PNG_BYTES = Buffer.from(
@@ -197,14 +206,7 @@ describe('a database file of the previous schema', () => {
   it('is upgraded at start: its reports are unsigned and can be signed', async () => {
     const old = await buildTestApp()
     await old.app.close()
-    await asBeforeMigrations(old, [
-      'drop table idempotency_keys',
-      'drop index rapportini_firma',
-      'alter table rapportini drop column rapportino_firma_server_name',
-      'alter table rapportini drop column rapportino_firmatario',
-      'alter table rapportini drop column rapportino_firmato_il',
-      "update meta set value = '2' where key = 'schema_version'",
-    ])
+    await asBeforeMigrations(old, backToSchema(2))
     const app = buildApp(old.config, { clock: old.clock })
     try {
       await app.ready()

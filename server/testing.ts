@@ -168,6 +168,26 @@ export async function buildTestApp(
   }
 }
 
+/** What each schema version added, undone: a new database taken back to an older version. */
+const UNDO_VERSION: Readonly<Record<number, readonly string[]>> = {
+  4: ['drop table idempotency_keys'],
+  3: [
+    'drop index rapportini_firma',
+    'alter table rapportini drop column rapportino_firma_server_name',
+    'alter table rapportini drop column rapportino_firmatario',
+    'alter table rapportini drop column rapportino_firmato_il',
+  ],
+  2: ['alter table users drop column user_role', 'alter table rapportini drop column rapportino_autore'],
+}
+
+/** The statements that take a new database back to schema `version`, its number included. */
+export function backToSchema(version: number): string[] {
+  const newest = Math.max(...Object.keys(UNDO_VERSION).map(Number))
+  const statements: string[] = []
+  for (let undone = newest; undone > version; undone--) statements.push(...UNDO_VERSION[undone]!)
+  return [...statements, `update meta set value = '${version}' where key = 'schema_version'`]
+}
+
 /**
  * Makes a test app's database look like one written before schema changes were migrations:
  * no migration tables, nor the tables only migrations add; the statements then take it back to
