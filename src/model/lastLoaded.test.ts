@@ -149,6 +149,46 @@ describe('the last loaded copy of a query', () => {
   })
 })
 
+describe('when the copy is written', () => {
+  // A browser may have idle time before the frame that shows the answer: that frame comes first.
+  let frames: FrameRequestCallback[]
+  beforeEach(() => {
+    frames = []
+    vi.stubGlobal('requestIdleCallback', (task: () => void) => setTimeout(task, 0))
+    vi.stubGlobal('requestAnimationFrame', (frame: FrameRequestCallback) => frames.push(frame))
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  const stored = () => localStore.getCopy('7', NAME).then((copy) => copy?.value)
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+
+  it('waits for the next frame, though idle time came first', async () => {
+    await signInAs('7')
+    server.use(answering([rossi]))
+    expect(await customers()).toEqual([rossi])
+    await settle()
+    expect(await stored()).toBeUndefined()
+
+    for (const frame of frames.splice(0)) frame(performance.now())
+    await copyOf('7', [rossi])
+  })
+
+  it('is written all the same on a page that gets no frames (hidden)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await signInAs('7')
+      server.use(answering([rossi]))
+      await customers()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(await stored()).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(200)
+    } finally {
+      vi.useRealTimers()
+    }
+    await copyOf('7', [rossi])
+  })
+})
+
 describe('keepCopy', () => {
   it('writes only while the user it was kept for is the one stored', async () => {
     const copy = { value: [rossi], storedAt: 1 }

@@ -25,12 +25,29 @@ async function signedInUserId(): Promise<string | undefined> {
   }
 }
 
-// Writing a copy clones it; a list of a thousand rows is a few milliseconds that the first
-// paint of the answer should not wait for.
-const later: (task: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (task) => requestIdleCallback(task, { timeout: 1000 })
-    : (task) => setTimeout(task, 0)
+// Writing a copy clones it: for a list of a thousand rows, tens of milliseconds on a slow phone
+// that the first paint of the answer should not wait for. Idle time can come before that paint
+// (the answer lands between two frames), so the write waits for the next frame first; a hidden
+// page gets no frames, hence the time limit.
+const FRAME_WAIT_MS = 500
+
+function afterNextFrame(task: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    clearTimeout(limit)
+    task()
+  }
+  const limit = setTimeout(run, FRAME_WAIT_MS)
+  requestAnimationFrame(() => setTimeout(run, 0))
+}
+
+function later(task: () => void): void {
+  if (typeof requestIdleCallback === 'function' && typeof requestAnimationFrame === 'function')
+    afterNextFrame(() => requestIdleCallback(task, { timeout: 1000 }))
+  else setTimeout(task, 0)
+}
 
 function keep(userId: string, name: string, value: unknown): void {
   later(() => {
