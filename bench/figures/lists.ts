@@ -1,7 +1,8 @@
 // Figure 3: the customers, jobs and reports lists at 4x CPU slowdown, with 1000 rows against 50:
 // time from the list's answer to its rows painted, beside the bare reading and parsing of that
 // same answer in the same page; the customer search from its pause to the list repainted, the
-// rows kept in the DOM, and frame intervals while scrolling 1000 rows, five runs of 3 s.
+// rows kept in the DOM, and frame intervals while scrolling 1000 rows, five runs of 3 s, beside
+// the same scrolling over 1000 rows of plain HTML (a control: what this machine's frames read).
 // Both sizes come from the same back end (large seed): the page's answer is cut to 50 rows,
 // or filled up to 1000 with copies under new ids, so only the row count differs.
 import type { Browser, Page, Route } from '@playwright/test'
@@ -134,6 +135,33 @@ function rowsPainted({ entity, count }: PaintProbe): false | Painted {
     lastAnswerAt: Math.max(...Object.values(answers)),
     rows: rows.length,
   }
+}
+
+/**
+ * In the page: scrolls the list in view 60 px every animation frame for 3 s. The intervals
+ * between the frames' times, and the rows in the DOM at the end.
+ */
+async function scrollFrames(): Promise<{ intervals: number[]; rows: number }> {
+  const page =
+    [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
+      .filter((p) => p.querySelector('.virtual-list'))
+      .pop() ?? document.body
+  const host = page.querySelector<HTMLElement>('.virtual-list')
+  if (!host) return { intervals: [], rows: 0 }
+  const intervals: number[] = []
+  let last = 0
+  const end = performance.now() + 3000
+  await new Promise<void>((resolve) => {
+    const step = (time: number) => {
+      if (last) intervals.push(time - last)
+      last = time
+      host.scrollTop += 60
+      if (time < end) requestAnimationFrame(step)
+      else resolve()
+    }
+    requestAnimationFrame(step)
+  })
+  return { intervals, rows: page.querySelectorAll('.virtual-list-row').length }
 }
 
 interface Sample {
@@ -269,27 +297,7 @@ async function openList(
     }
 
     if (scroll) {
-      const frames = await page.evaluate(async () => {
-        const page = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
-          .filter((p) => p.querySelector('.virtual-list'))
-          .pop()
-        const host = page?.querySelector<HTMLElement>('.virtual-list')
-        if (!host) return { intervals: [] as number[], rows: 0 }
-        const intervals: number[] = []
-        let last = 0
-        const end = performance.now() + 3000
-        await new Promise<void>((resolve) => {
-          const step = (time: number) => {
-            if (last) intervals.push(time - last)
-            last = time
-            host.scrollTop += 60
-            if (time < end) requestAnimationFrame(step)
-            else resolve()
-          }
-          requestAnimationFrame(step)
-        })
-        return { intervals, rows: page?.querySelectorAll('.virtual-list-row').length ?? 0 }
-      })
+      const frames = await page.evaluate(scrollFrames)
       sample.frameP95 = p95(frames.intervals)
       sample.rowsAfterScroll = frames.rows
     }
@@ -300,6 +308,40 @@ async function openList(
 }
 
 const SAMPLES = SCROLL_RUNS
+
+/** The scroll runs whose frame p95 keeps the budget, read on the clock's step. */
+export const runsWithin = (runs: number[]) => runs.filter((v) => onClockStep(v) <= MAX_FRAME_P95_MS).length
+
+const CONTROL_PAGE_ROWS = 1000
+
+/** 1000 rows of plain HTML, no script, scrolled as a list is: what this machine's frames read. */
+export const CONTROL_PAGE =
+  '<!doctype html><style>body{margin:0}.virtual-list{height:100vh;overflow-y:auto}' +
+  '.virtual-list-row{box-sizing:border-box;height:56px;padding:18px 16px;border-bottom:1px solid #ddd;' +
+  'font:16px sans-serif}</style><div class="virtual-list">' +
+  Array.from(
+    { length: CONTROL_PAGE_ROWS },
+    (_, i) => `<div class="virtual-list-row">Riga ${i + 1}</div>`,
+  ).join('') +
+  '</div>'
+
+/** The frame p95 of each scroll run over the control page, at the lists' CPU slowdown. */
+async function controlRuns(browser: Browser): Promise<number[]> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    await page.setContent(CONTROL_PAGE)
+    await throttle(page, { network: false })
+    const runs: number[] = []
+    for (let i = 0; i < SCROLL_RUNS; i++) {
+      await page.evaluate(() => document.querySelector('.virtual-list')?.scrollTo(0, 0))
+      runs.push(p95((await page.evaluate(scrollFrames)).intervals))
+    }
+    return runs
+  } finally {
+    await context.close()
+  }
+}
 
 export interface ListVerdict {
   paint: { t1000: number; ok: boolean }
@@ -314,7 +356,7 @@ export function listVerdict(small: Sample[], large: Sample[]): ListVerdict {
   const beyondParse = median(large.map((s) => s.answerToPaint - s.bareParse))
   const limit = MAX_RENDER_OF_50 * t50
   const runs = large.map((s) => s.frameP95).filter((v): v is number => v !== undefined)
-  const within = runs.filter((v) => onClockStep(v) <= MAX_FRAME_P95_MS).length
+  const within = runsWithin(runs)
   return {
     paint: { t1000, ok: t1000 <= MAX_PAINT_MS },
     render: {
@@ -346,6 +388,11 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
   const appDir = options.appDir ?? (await buildApp())
   const backend = await startBackend({ seed: 'large', clientDir: appDir })
   try {
+    const control = await controlRuns(browser)
+    figure.info(
+      `control: ${CONTROL_PAGE_ROWS} rows of plain HTML without script, scrolled the same way`,
+      `frame interval p95 ≤ ${MAX_FRAME_P95_MS} ms in ${runsWithin(control)} of ${control.length} runs (p95 per run: ${control.map((v) => `${v.toFixed(2)} ms`).join(', ')})`,
+    )
     const state = await signedInState(browser, backend.url)
     for (const list of LIST_PAGES) {
       const small: Sample[] = []
