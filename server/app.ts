@@ -15,7 +15,7 @@ import { istatRoutes } from './routes/istat'
 import { uploadRoutes } from './routes/uploads'
 import { sweepPhotos } from './photos'
 import { seedDatabase } from './seed'
-import { pagePolicyFor } from './security/headers'
+import { isPageModule, pagePolicyFor } from './security/headers'
 import { pruneRateLimits } from './security/rateLimit'
 import { createServices } from './services'
 import { systemClock, type Clock } from './time'
@@ -129,14 +129,18 @@ export function buildApp(config: Config, options: AppOptions = {}): FastifyInsta
   })
 
   const pagePolicy = pagePolicyFor(resolve(config.clientDir, 'index.html'))
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     // A 304 has no body to tell its kind by, and the browser merges its headers into the page
     // it stored: any policy here would replace that page's own. The stored one stays.
     if (reply.statusCode !== 304 && !reply.hasHeader('content-security-policy')) {
       const type = String(reply.getHeader('content-type') ?? '')
       // A worker's policy comes from its own script: the offline worker must be able to load
-      // its runtime and fetch the app's files, so scripts carry the page's policy too.
-      const runs = type.startsWith('text/html') || /^(?:application|text)\/javascript/.test(type)
+      // its runtime and fetch the app's files, so its scripts carry the page's policy too. The
+      // hashed files in /assets/ are the page's own modules, which no browser reads a policy
+      // from: there the short one saves most of a kilobyte of headers on each.
+      const runs =
+        type.startsWith('text/html') ||
+        (/^(?:application|text)\/javascript/.test(type) && !isPageModule(request.url))
       reply.header(
         'content-security-policy',
         runs ? pagePolicy() : "default-src 'none'; frame-ancestors 'none'",

@@ -164,6 +164,15 @@ describe('the page policy', () => {
     expect(policy).toMatch(/connect-src 'self'/)
   })
 
+  it("the page's hashed modules carry the policy that allows nothing, which no browser reads there", async () => {
+    await mkdir(join(t.config.clientDir, 'assets'), { recursive: true })
+    await writeFile(join(t.config.clientDir, 'assets', 'login-abc123.js'), 'export const a = 1\n')
+    const response = await get('//assets/login-abc123.js')
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(String((await get('/login')).headers['content-security-policy'])).toMatch(/script-src 'self'/)
+  })
+
   it('API answers carry a policy that allows nothing and forbid framing', async () => {
     const response = await get('//istat/getRegioni')
     expect(response.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")

@@ -77,3 +77,6 @@ export function pagePolicyFor(indexFile: string): () => string {
     return cached.policy
   }
 }
+
+/** A hashed file of the built client: a module its pages load, never a worker's own script. */
+export const isPageModule = (url: string): boolean => url.startsWith('/assets/')
