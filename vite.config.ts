@@ -5,6 +5,7 @@ import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 import { apiCacheRule } from './build/apiCache.ts'
+import { coreIcons } from './build/coreIcons.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
 import { legacyGuard } from './build/legacyGuard.ts'
 import { preloadList } from './build/preloadLists.ts'
@@ -44,6 +45,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       ionicSplit(),
+      coreIcons(),
       start.plugin,
       // The pages a cold start opens: the sign-in page, and the tab frame with the dashboard.
       routePreload([

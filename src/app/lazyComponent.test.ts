@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import { lazyComponent } from './lazyComponent'
 
+/* eslint-disable vue/one-component-per-file -- the loaded component and the parents that hold it */
+
 const Greeting = defineComponent({
   props: { name: { type: String, required: true } },
   emits: ['close'],
