@@ -5,11 +5,13 @@ import legacy from '@vitejs/plugin-legacy'
 import { VitePWA } from 'vite-plugin-pwa'
 import { generateBrandAssets, headLinks, THEME_COLOR } from './branding/assets.ts'
 import { apiCacheRule } from './build/apiCache.ts'
+import { coreIcons } from './build/coreIcons.ts'
 import { ionicSplit } from './build/ionicSplit.ts'
 import { legacyGuard } from './build/legacyGuard.ts'
 import { preloadList } from './build/preloadLists.ts'
 import { routePreload } from './build/routePreload.ts'
 import { startChunks } from './build/startChunks.ts'
+import { countsAtStart, lazyToolkitRule } from './build/toolkitBarrel.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
@@ -30,14 +32,20 @@ function brandAssets(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_')
-  const start = startChunks(root, 'src/main.ts', {
-    login: ['src/account/LoginPage.vue'],
-    home: ['src/shell/Tabs.vue', 'src/reports/HomePage.vue'],
-  })
+  const start = startChunks(
+    root,
+    'src/main.ts',
+    {
+      login: ['src/account/LoginPage.vue'],
+      home: ['src/shell/Tabs.vue', 'src/reports/HomePage.vue'],
+    },
+    countsAtStart,
+  )
   return {
     plugins: [
       vue(),
       ionicSplit(),
+      coreIcons(),
       start.plugin,
       // The pages a cold start opens: the sign-in page, and the tab frame with the dashboard.
       routePreload([
@@ -146,6 +154,8 @@ export default defineConfig(({ mode }) => {
           // when imported by name, so they are safe to drop when unused.
           moduleSideEffects: [
             { test: /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/, sideEffects: false },
+            // The overlay controllers and the sanitizer: see build/toolkitBarrel.ts.
+            lazyToolkitRule(),
           ],
         },
       },

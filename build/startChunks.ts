@@ -69,11 +69,15 @@ export interface StartChunks {
   groupOf(id: string): string | null
 }
 
-/** Groups the modules of the named start routes; `entry` and the modules are from the project's root. */
+/**
+ * Groups the modules of the named start routes; `entry` and the modules are from the project's
+ * root. `follows(from, to)` can leave out static imports that start-up never needs executed.
+ */
 export function startChunks(
   root: string,
   entry: string,
   routes: Record<string, StartRoute['modules']>,
+  follows: (from: string, to: string) => boolean = () => true,
 ): StartChunks {
   let groups = new Map<string, string>()
   const plugin: Plugin = {
@@ -82,7 +86,7 @@ export function startChunks(
     buildEnd(error) {
       if (error) return
       const graph: ModuleGraph = {
-        imports: (id) => this.getModuleInfo(id)?.importedIds ?? [],
+        imports: (id) => (this.getModuleInfo(id)?.importedIds ?? []).filter((to) => follows(id, to)),
         dynamicImports: (id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? [],
       }
       const named = new Map(

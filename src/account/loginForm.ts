@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { useRouter } from 'vue-router'
-import { showToast, type ToastOptions } from '@/app/overlays'
+import type { ToastOptions } from '@/app/overlays'
 import { useAuthState } from './AuthState'
 
 /** How every sign-in failure is shown. */
@@ -9,6 +9,11 @@ export const LOGIN_TOAST: Readonly<ToastOptions> = Object.freeze({
   position: 'top',
   color: 'danger',
 })
+
+// The toast's code is fetched on the first failure, like the toast element itself: the page
+// paints without it.
+const showToast = async (message: string, options: ToastOptions) =>
+  (await import('@/app/overlays')).showToast(message, options)
 
 /** A field counts as filled when it holds something other than spaces. */
 export const isFilled = (value: string): boolean => value.trim() !== ''
