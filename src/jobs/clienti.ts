@@ -52,24 +52,21 @@ export const mailtoHref = (email: string) => `mailto:${email}`
 
 /** One row of the customer details' list: a section heading, a job, a report, or a section's empty text. */
 export type CustomerDetailEntry =
-  | { key: string; kind: 'heading'; text: string }
-  | { key: string; kind: 'empty'; text: string }
-  | { key: string; kind: 'job'; job: Commessa }
-  | { key: string; kind: 'report'; report: Rapportino }
+  | { kind: 'heading'; text: string }
+  | { kind: 'empty'; text: string }
+  | { kind: 'job'; job: Commessa }
+  | { kind: 'report'; report: Rapportino }
 
 /** The "Commesse" and "Rapportini" sections as one list, so both scroll in one recycling list. */
 export function customerDetailEntries(
   jobs: readonly Commessa[],
   reports: readonly Rapportino[],
 ): CustomerDetailEntry[] {
-  const entries: CustomerDetailEntry[] = [{ key: 'heading-commesse', kind: 'heading', text: 'Commesse' }]
-  if (jobs.length === 0)
-    entries.push({ key: 'empty-commesse', kind: 'empty', text: 'Nessuna commessa associata' })
-  for (const job of jobs) entries.push({ key: `job-${job.commessa_id}`, kind: 'job', job })
-  entries.push({ key: 'heading-rapportini', kind: 'heading', text: 'Rapportini' })
-  if (reports.length === 0)
-    entries.push({ key: 'empty-rapportini', kind: 'empty', text: 'Nessun rapportino associato' })
-  for (const report of reports)
-    entries.push({ key: `report-${report.rapportino_id}`, kind: 'report', report })
+  const entries: CustomerDetailEntry[] = [{ kind: 'heading', text: 'Commesse' }]
+  if (jobs.length === 0) entries.push({ kind: 'empty', text: 'Nessuna commessa associata' })
+  for (const job of jobs) entries.push({ kind: 'job', job })
+  entries.push({ kind: 'heading', text: 'Rapportini' })
+  if (reports.length === 0) entries.push({ kind: 'empty', text: 'Nessun rapportino associato' })
+  for (const report of reports) entries.push({ kind: 'report', report })
   return entries
 }

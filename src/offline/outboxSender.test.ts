@@ -64,4 +64,27 @@ describe('the outbox sender started at start-up', () => {
     expect(backend.reports).toHaveLength(1)
     expect(await deviceOutbox.list()).toEqual([])
   })
+
+  it('with nobody signed in, leaves the sending code unloaded when the network comes back', async () => {
+    await localStore.clear()
+    vi.resetModules()
+    const loaded = vi.fn()
+    vi.doMock('./outbox', async (original) => {
+      loaded()
+      return original()
+    })
+    try {
+      const fresh = await import('./outboxSender')
+      await fresh.startOutboxSender()
+      window.dispatchEvent(new Event('online'))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(loaded).not.toHaveBeenCalled()
+
+      await localStore.set('user', { user_id: '7' } as never)
+      window.dispatchEvent(new Event('online'))
+      await vi.waitFor(() => expect(loaded).toHaveBeenCalled())
+    } finally {
+      vi.doUnmock('./outbox')
+    }
+  })
 })

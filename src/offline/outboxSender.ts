@@ -10,7 +10,10 @@ let started = false
 /** Whether start-up has started the sender: the periodic try runs only then. */
 export const senderStarted = (): boolean => started
 
-const send = () => void import('./outbox').then(({ sendOutbox }) => sendOutbox())
+// Saves are kept per signed-in user: with nobody stored the queue is empty, and the sending
+// code stays where it is.
+const send = () =>
+  void hasStoredUser().then(async (stored) => stored && (await import('./outbox')).sendOutbox())
 
 /**
  * Starts sending by itself: now (the app starts), when the network comes back or a request
@@ -21,7 +24,6 @@ export async function startOutboxSender(): Promise<void> {
   started = true
   window.addEventListener('online', send)
   onBackendReachable(send)
-  // Saves are kept per signed-in user: with nobody stored the queue is empty.
   if (!(await hasStoredUser())) return
   const { outboxItems, refreshOutbox } = await import('./outboxState')
   await refreshOutbox()
