@@ -10,10 +10,14 @@ export const LOGIN_TOAST: Readonly<ToastOptions> = Object.freeze({
   color: 'danger',
 })
 
-// The toast's code is fetched on the first failure, like the toast element itself: the page
-// paints without it.
-const showToast = async (message: string, options: ToastOptions) =>
-  (await import('@/app/overlays')).showToast(message, options)
+// The toast's code stays off the page's first paint. It is asked for when a sign-in starts,
+// beside its request, so that a failure shows at once rather than a download later.
+function toastLoader(): (message: string) => Promise<unknown> {
+  const overlays = import('@/app/overlays')
+  // A sign-in that succeeds never reads it: a failed download is not an error then.
+  overlays.catch(() => undefined)
+  return async (message) => (await overlays).showToast(message, LOGIN_TOAST)
+}
 
 /** A field counts as filled when it holds something other than spaces. */
 export const isFilled = (value: string): boolean => value.trim() !== ''
@@ -38,11 +42,12 @@ export function useLoginForm() {
     // Also reached by the enter key, which the disabled button does not stop.
     if (!canSend.value) return
     submitting.value = true
+    const showToast = toastLoader()
     try {
       // Sent as typed: the spaces of an address are the back end's to judge.
       await auth.login({ email: email.value, password: password.value })
       if (auth.error) {
-        await showToast(auth.error, LOGIN_TOAST)
+        await showToast(auth.error)
         return
       }
       if (auth.user) {
@@ -55,7 +60,7 @@ export function useLoginForm() {
       }
     } catch (failure) {
       console.error('Login error:', failure)
-      await showToast('Errore durante il login', LOGIN_TOAST).catch(() => undefined)
+      await showToast('Errore durante il login').catch(() => undefined)
     } finally {
       submitting.value = false
     }
