@@ -1,4 +1,8 @@
-let defined: Promise<void> | undefined
+import { loadOnce } from './loadOnce'
+
+const define = loadOnce(() =>
+  import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) => defineCustomElements(window)),
+)
 
 /**
  * Defines the platform's web elements of the camera service (camera view, action sheet,
@@ -6,11 +10,5 @@ let defined: Promise<void> | undefined
  * instead of weighing on every first route.
  */
 export function defineCameraElements(): Promise<void> {
-  defined ??= import('@ionic/pwa-elements/loader')
-    .then(({ defineCustomElements }) => defineCustomElements(window))
-    .catch((error: unknown) => {
-      defined = undefined
-      console.error('Elementi della fotocamera non caricati:', error)
-    })
-  return defined
+  return define().catch((error: unknown) => console.error('Elementi della fotocamera non caricati:', error))
 }

@@ -1,4 +1,5 @@
 import { defineComponent, h, shallowRef, type Component } from 'vue'
+import { loadOnce } from './loadOnce'
 
 /**
  * A component whose code is fetched when it is first put in a page: it shows nothing until
@@ -8,15 +9,7 @@ import { defineComponent, h, shallowRef, type Component } from 'vue'
  */
 export function lazyComponent(load: () => Promise<{ default: Component }>): Component {
   let loaded: Component | undefined
-  let loading: Promise<Component> | undefined
-  const fetchOnce = () =>
-    (loading ??= load().then(
-      (module) => (loaded = module.default),
-      (error: unknown) => {
-        loading = undefined
-        throw error
-      },
-    ))
+  const fetchOnce = loadOnce(() => load().then((module) => (loaded = module.default)))
   return defineComponent({
     name: 'LazyComponent',
     inheritAttrs: false,
