@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { http, HttpResponse } from 'msw'
 import { api, recordRequests, server, storeTokens, useHttpBoundary } from '@/test/http'
-import { mountApp, stubPage } from '@/test/mount'
+import { mountLoginPage } from '@/test/pages'
 import { localStore } from '@/model/store'
 import { showToast } from '@/app/overlays'
-import LoginPage from './LoginPage.vue'
 import { useAuthState } from './AuthState'
 import { isFilled } from './loginForm'
 
@@ -14,7 +12,6 @@ vi.mock('@/app/overlays', () => ({ showToast: vi.fn(() => Promise.resolve()) }))
 
 useHttpBoundary()
 
-const home = stubPage('home page')
 const dangerTop = { duration: 2500, position: 'top', color: 'danger' }
 
 beforeEach(async () => {
@@ -24,39 +21,6 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   await storeTokens()
 })
-
-async function mountLogin() {
-  const pinia = createPinia()
-  setActivePinia(pinia)
-  const { wrapper, router } = await mountApp({
-    root: LoginPage,
-    path: '/login',
-    routes: [
-      { path: '/login', component: LoginPage },
-      { path: '/page/home', component: home },
-    ],
-    plugins: [pinia],
-  })
-  await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
-
-  const inputs = () => wrapper.findAll('ion-input input')
-  const submit = () => wrapper.find<HTMLIonButtonElement>('ion-button.login-submit')
-  async function type(index: 0 | 1, value: string) {
-    const input = inputs()[index]!.element as HTMLInputElement
-    input.value = value
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-    await flushPromises()
-  }
-  async function fill(email: string, password: string) {
-    await type(0, email)
-    await type(1, password)
-  }
-  const pressEnter = async (index: 0 | 1) => {
-    await wrapper.findAll('ion-input')[index]!.trigger('keydown', { key: 'Enter' })
-    await flushPromises()
-  }
-  return { wrapper, router, inputs, submit, type, fill, pressEnter }
-}
 
 const answerLogin = (resolver: () => Response | Promise<Response>) => http.post(api('auth/login'), resolver)
 const user = { user_id: '7', user_name: 'Mario' }
@@ -72,7 +36,7 @@ describe('isFilled', () => {
 
 describe('LoginPage', () => {
   it('shows the header, the two fields and the button', async () => {
-    const { wrapper } = await mountLogin()
+    const { wrapper } = await mountLoginPage()
     expect(wrapper.find('h1').text()).toBe('Bentornato')
     expect(wrapper.text()).toContain('Accedi per continuare')
     expect(wrapper.find('svg.login-wave').exists()).toBe(true)
@@ -93,7 +57,7 @@ describe('LoginPage', () => {
     ['mario@example.it', '  '],
   ])('keeps "Accedi" disabled for %j / %j, also against the enter key', async (email, password) => {
     const seen = recordRequests()
-    const { wrapper, submit, fill, pressEnter } = await mountLogin()
+    const { wrapper, submit, fill, pressEnter } = await mountLoginPage()
     await fill(email, password)
     expect(submit().element.disabled).toBe(true)
     await pressEnter(1)
@@ -102,7 +66,7 @@ describe('LoginPage', () => {
   })
 
   it('switches the password between hidden and plain text with the eye, and its picture', async () => {
-    const { wrapper } = await mountLogin()
+    const { wrapper } = await mountLoginPage()
     const field = () => wrapper.findAll('ion-input')[1]!.element as HTMLIonInputElement
     const eyeIcon = () => wrapper.find('ion-button.login-eye ion-icon').element as HTMLIonIconElement
     expect(field().type).toBe('password')
@@ -126,7 +90,7 @@ describe('LoginPage', () => {
       }),
     )
     const seen = recordRequests()
-    const { wrapper, router, inputs, submit, fill } = await mountLogin()
+    const { wrapper, router, inputs, submit, fill } = await mountLoginPage()
     await fill('  mario@example.it ', 'velmora')
     expect(submit().element.disabled).toBe(false)
 
@@ -167,7 +131,7 @@ describe('LoginPage', () => {
       }),
     )
     const seen = recordRequests()
-    const { wrapper, fill, pressEnter } = await mountLogin()
+    const { wrapper, fill, pressEnter } = await mountLoginPage()
     await fill('mario@example.it', 'velmora')
     await pressEnter(0)
     await pressEnter(1)
@@ -200,7 +164,7 @@ describe('LoginPage', () => {
     '%s: a danger toast at the top, the typed values kept, still on the login page',
     async (_case, answer, message) => {
       server.use(answerLogin(answer))
-      const { wrapper, router, inputs, fill, pressEnter } = await mountLogin()
+      const { wrapper, router, inputs, fill, pressEnter } = await mountLoginPage()
       await fill('mario@example.it', 'sbagliata')
       await pressEnter(1)
 
@@ -217,7 +181,7 @@ describe('LoginPage', () => {
 
   it('no answer: the address stays in the console and off the screen', async () => {
     server.use(answerLogin(() => HttpResponse.error()))
-    const { wrapper, fill, pressEnter } = await mountLogin()
+    const { wrapper, fill, pressEnter } = await mountLoginPage()
     await fill('mario@example.it', 'velmora')
     await pressEnter(1)
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledTimes(1))
@@ -231,7 +195,7 @@ describe('LoginPage', () => {
 
   it('an "ok" answer without "data": no toast, no navigation', async () => {
     server.use(answerLogin(() => HttpResponse.json({ ok: true })))
-    const { wrapper, router, submit, fill } = await mountLogin()
+    const { wrapper, router, submit, fill } = await mountLoginPage()
     await fill('mario@example.it', 'velmora')
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(submit().element.disabled).toBe(false))
@@ -244,7 +208,7 @@ describe('LoginPage', () => {
   it('an unexpected failure of the toast: "Login error:" in the log and the general toast', async () => {
     server.use(answerLogin(() => HttpResponse.json({ ok: false, error: 'No' })))
     vi.mocked(showToast).mockRejectedValueOnce(new Error('overlay rotto'))
-    const { wrapper, fill, submit } = await mountLogin()
+    const { wrapper, fill, submit } = await mountLoginPage()
     await fill('mario@example.it', 'velmora')
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith('Errore durante il login', dangerTop))

@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import { http, HttpResponse } from 'msw'
 import { api, server, storeTokens, useHttpBoundary } from '@/test/http'
-import { mountApp, stubPage } from '@/test/mount'
-import LoginPage from './LoginPage.vue'
+import { mountLoginPage, shownToast } from '@/test/pages'
 
 useHttpBoundary()
 
@@ -14,29 +11,11 @@ describe('LoginPage toast', () => {
     await storeTokens()
     const hostile = '<img src=x onerror="alert(1)">Credenziali & co.'
     server.use(http.post(api('auth/login'), () => HttpResponse.json({ ok: false, error: hostile })))
-    const { wrapper } = await mountApp({
-      root: LoginPage,
-      path: '/login',
-      routes: [
-        { path: '/login', component: LoginPage },
-        { path: '/page/home', component: stubPage('home page') },
-      ],
-      plugins: [createPinia()],
-    })
-    await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
-    for (const [index, value] of ['mario@example.it', 'sbagliata'].entries()) {
-      const input = wrapper.findAll('ion-input input')[index]!.element as HTMLInputElement
-      input.value = value
-      input.dispatchEvent(new Event('input', { bubbles: true }))
-    }
-    await flushPromises()
+    const { wrapper, fill } = await mountLoginPage()
+    await fill('mario@example.it', 'sbagliata')
     await wrapper.find('form').trigger('submit')
 
-    const toast = await vi.waitFor(() => {
-      const element = document.querySelector('ion-toast') as HTMLIonToastElement | null
-      expect(element).not.toBeNull()
-      return element!
-    })
+    const toast = await shownToast()
     expect(toast.message).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;Credenziali &amp; co.')
     expect([toast.color, toast.position, toast.duration]).toEqual(['danger', 'top', 2500])
     expect(document.querySelector('img[src="x"]')).toBeNull()

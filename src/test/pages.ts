@@ -1,9 +1,13 @@
 // The app's pages mounted on the shared frame (see mount.ts), with stand-in pages where
 // their links lead.
+import { expect, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import type { Component } from 'vue'
 import type { RouteRecordRaw } from 'vue-router'
 import { STORAGE_KEY, type LocalStore } from '@/model/store'
 import { profilePageRoutes, profileRootRoutes } from '@/account/profileRoutes'
+import LoginPage from '@/account/LoginPage.vue'
 import { hydrated, mountApp, stubPage } from './mount'
 
 // Where the list and detail pages' rows and buttons lead.
@@ -84,3 +88,45 @@ export async function mountBookingInOutlet(page: Component, path: string) {
   await hydrated('ion-toolbar')
   return mounted
 }
+
+/** Mounts the sign-in page with its own shared state, a stand-in dashboard, and its fields ready. */
+export async function mountLoginPage() {
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const { wrapper, router } = await mountApp({
+    root: LoginPage,
+    path: '/login',
+    routes: [
+      { path: '/login', component: LoginPage },
+      { path: '/page/home', component: stubPage('home page') },
+    ],
+    plugins: [pinia],
+  })
+  await vi.waitFor(() => expect(wrapper.find('ion-input.hydrated input').exists()).toBe(true))
+
+  const inputs = () => wrapper.findAll('ion-input input')
+  const submit = () => wrapper.find<HTMLIonButtonElement>('ion-button.login-submit')
+  async function type(index: 0 | 1, value: string) {
+    const input = inputs()[index]!.element as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input', { bubbles: true }))
+    await flushPromises()
+  }
+  async function fill(email: string, password: string) {
+    await type(0, email)
+    await type(1, password)
+  }
+  const pressEnter = async (index: 0 | 1) => {
+    await wrapper.findAll('ion-input')[index]!.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+  }
+  return { wrapper, router, inputs, submit, type, fill, pressEnter }
+}
+
+/** The toast once one is in the document. */
+export const shownToast = () =>
+  vi.waitFor(() => {
+    const element = document.querySelector('ion-toast') as HTMLIonToastElement | null
+    expect(element).not.toBeNull()
+    return element!
+  })
