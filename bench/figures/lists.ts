@@ -310,12 +310,16 @@ async function openList(
 const SAMPLES = SCROLL_RUNS
 
 /** The scroll runs whose frame p95 keeps the budget, read on the clock's step. */
-export const runsWithin = (runs: number[]) => runs.filter((v) => onClockStep(v) <= MAX_FRAME_P95_MS).length
+const runsWithin = (runs: number[]) => runs.filter((v) => onClockStep(v) <= MAX_FRAME_P95_MS).length
+
+/** What a set of scroll runs read: how many keep the budget, and each run's p95. */
+const scrollRunsText = (runs: number[]) =>
+  `frame interval p95 ≤ ${MAX_FRAME_P95_MS} ms in ${runsWithin(runs)} of ${runs.length} runs (p95 per run: ${runs.map((v) => `${v.toFixed(2)} ms`).join(', ')})`
 
 const CONTROL_PAGE_ROWS = 1000
 
 /** 1000 rows of plain HTML, no script, scrolled as a list is: what this machine's frames read. */
-export const CONTROL_PAGE =
+const CONTROL_PAGE =
   '<!doctype html><style>body{margin:0}.virtual-list{height:100vh;overflow-y:auto}' +
   '.virtual-list-row{box-sizing:border-box;height:56px;padding:18px 16px;border-bottom:1px solid #ddd;' +
   'font:16px sans-serif}</style><div class="virtual-list">' +
@@ -391,7 +395,7 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
     const control = await controlRuns(browser)
     figure.info(
       `control: ${CONTROL_PAGE_ROWS} rows of plain HTML without script, scrolled the same way`,
-      `frame interval p95 ≤ ${MAX_FRAME_P95_MS} ms in ${runsWithin(control)} of ${control.length} runs (p95 per run: ${control.map((v) => `${v.toFixed(2)} ms`).join(', ')})`,
+      scrollRunsText(control),
     )
     const state = await signedInState(browser, backend.url)
     for (const list of LIST_PAGES) {
@@ -453,7 +457,7 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
       )
       figure.check(
         `${list.name}: scrolling 1000 rows, ${SCROLL_RUNS} runs of 3 s`,
-        `frame interval p95 ≤ ${MAX_FRAME_P95_MS} ms in ${verdict.scroll.within} of ${verdict.scroll.runs.length} runs (p95 per run: ${verdict.scroll.runs.map((v) => `${v.toFixed(2)} ms`).join(', ')})`,
+        scrollRunsText(verdict.scroll.runs),
         `p95 ≤ ${MAX_FRAME_P95_MS} ms in at least ${SCROLL_RUNS_WITHIN} of ${SCROLL_RUNS} runs`,
         verdict.scroll.ok,
       )
