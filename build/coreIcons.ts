@@ -5,10 +5,9 @@
 // the components that show it.
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { parseAst, type Plugin } from 'vite'
+import { CORE_COMPONENTS } from './ionicSplit'
 
-const CORE_COMPONENTS = fileURLToPath(new URL('../node_modules/@ionic/core/components/', import.meta.url))
 const ICON_PREFIX = '\0velmora-core-icon:'
 
 interface Node {

@@ -9,7 +9,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { parseAst, type Plugin } from 'vite'
 
-const CORE_COMPONENTS = fileURLToPath(new URL('../node_modules/@ionic/core/components/', import.meta.url))
+/** The toolkit core's component modules, where every build plugin of ours finds them. */
+export const CORE_COMPONENTS = fileURLToPath(
+  new URL('../node_modules/@ionic/core/components/', import.meta.url),
+)
 const ICONS_MODULE = fileURLToPath(new URL('../node_modules/ionicons/icons/index.mjs', import.meta.url))
 const ICON_PREFIX = '\0velmora-icon:'
 const VUE_PACKAGE = fileURLToPath(new URL('../node_modules/@ionic/vue/dist/index.js', import.meta.url))

@@ -6,12 +6,10 @@
 // barrel's import of them: they travel with the pages and overlays that use them.
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { parseAst } from 'vite'
+import { CORE_COMPONENTS } from './ionicSplit'
 
-export const CORE_BARREL = fileURLToPath(
-  new URL('../node_modules/@ionic/core/components/index.js', import.meta.url),
-)
+export const CORE_BARREL = resolve(CORE_COMPONENTS, 'index.js')
 
 /** The names whose modules only lazy code needs: the overlay controllers and the sanitizer. */
 export const LAZY_NAMES: readonly string[] = [
