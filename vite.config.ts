@@ -32,9 +32,12 @@ function brandAssets(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_')
+  // From the start page, not from src/main.ts: the page's module also imports the bundler's
+  // preload polyfill, and with only main.ts's modules grouped, the page's own module stayed a
+  // small entry file of its own in front of the grouped one, a request more on every cold start.
   const start = startChunks(
     root,
-    'src/main.ts',
+    'index.html',
     {
       login: ['src/account/LoginPage.vue'],
       home: ['src/shell/Tabs.vue', 'src/reports/HomePage.vue'],

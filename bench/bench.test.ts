@@ -171,6 +171,8 @@ describe('budgets against the floor', () => {
     // Differences of 0.1 ms clock readings, as the page measures them.
     { frames: [12345.6 - 12328.9, 16.7, 16.6, 16.7, 16.8], within: 4, ok: true },
     { frames: [12345.7 - 12328.9, 16.8, 16.8, 16.7, 16.7], within: 2, ok: false },
+    // The isolated page's 5 µs step: a few hundredths over the frame are over.
+    { frames: [16.665, 16.72, 16.67, 16.75, 16.67], within: 3, ok: false },
   ])('scrolling in $within of $frames.length runs within the frame', ({ frames, within, ok }) => {
     const large = frames.map((f) => sample(100, 60, f))
     const verdict = listVerdict([sample(30, 5)], large)

@@ -1,6 +1,10 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { startGroups } from './startChunks'
+import { build, type Rollup } from 'vite'
+import { startChunks, startGroups } from './startChunks'
 
 // main imports vue and the toolkit core, which loads "lazy" by itself at start; the login page
 // and the dashboard share "content"; each has modules of its own; the dashboard's dialog is lazy.
@@ -59,5 +63,53 @@ describe('grouping the code a cold start paints with', () => {
     expect(groups.get('input')).toBe('login')
     expect(groups.get('dialog')).toBeUndefined()
     expect(groups.get('form')).toBeUndefined()
+  })
+})
+
+describe('the start page’s build', () => {
+  // A start page whose module shares code with a lazily loaded start route.
+  const FILES: Record<string, string> = {
+    'index.html': '<!doctype html><html><body><script type="module" src="/main.ts"></script></body></html>',
+    'main.ts':
+      "import { shared } from './shared'\nshared('main')\nvoid import('./page').then((m) => m.page())\n",
+    'shared.ts': 'export const shared = (from: string) => document.body.append(from)\n',
+    'page.ts': "import { shared } from './shared'\nexport const page = () => shared('page')\n",
+  }
+
+  const built = async (entry: string) => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-start-'))
+    try {
+      for (const [file, text] of Object.entries(FILES)) writeFileSync(join(root, file), text)
+      const start = startChunks(root, entry, { page: ['page.ts'] })
+      const output = (await build({
+        root,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [start.plugin],
+        build: {
+          write: false,
+          minify: false,
+          rolldownOptions: {
+            output: {
+              codeSplitting: {
+                groups: [{ name: (id: string) => start.groupOf(id), includeDependenciesRecursively: false }],
+              },
+            },
+          },
+        },
+      })) as Rollup.RollupOutput
+      return output.output.filter((item) => item.type === 'chunk')
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
+  }
+
+  it('is one entry file holding the start code, not a small file in front of it', async () => {
+    const chunks = await built('index.html')
+    const entry = chunks.find((chunk) => chunk.isEntry)!
+    expect(entry.moduleIds.some((id) => id.endsWith('/main.ts'))).toBe(true)
+    expect(entry.moduleIds.some((id) => id.endsWith('/shared.ts'))).toBe(true)
+    // Only the bundler's own helpers may sit beside it.
+    expect(entry.imports.filter((file) => !file.includes('rolldown-runtime'))).toEqual([])
   })
 })

@@ -5,7 +5,7 @@
 // the same scrolling over 1000 rows of plain HTML (a control: what this machine's frames read).
 // Both sizes come from the same back end (large seed): the page's answer is cut to 50 rows,
 // or filled up to 1000 with copies under new ids, so only the row count differs.
-import type { Browser, Page, Route } from '@playwright/test'
+import type { Browser, BrowserContext, Page, Route } from '@playwright/test'
 import { backendMissing, startBackend } from '../lib/backend'
 import { launchChromium, phoneContext } from '../lib/browser'
 import { buildApp } from '../lib/build'
@@ -23,12 +23,37 @@ export const MAX_PAINT_MS = 150
 export const MAX_RENDER_OF_50 = 1.2
 export const MAX_FRAME_P95_MS = 16.7
 /**
- * A page that is not cross-origin isolated reads its clock in steps of 0.1 ms, so a frame
- * interval is a difference of two such readings and carries float noise below that step:
- * 12345.6 - 12328.9 is 16.700000000000728, which is a 16.7 ms frame, not a longer one.
+ * The scrolled pages are cross-origin isolated (see `fineClock`), so they read their clock in
+ * steps of 5 µs. A frame interval is a difference of two such readings and carries float noise
+ * below that step: 12345.6 - 12328.9 is 16.700000000000728, which is a 16.7 ms frame.
  */
-export const CLOCK_STEP_MS = 0.1
+export const CLOCK_STEP_MS = 0.005
 const onClockStep = (ms: number) => Math.round(ms / CLOCK_STEP_MS) * CLOCK_STEP_MS
+
+/** Where the control page is served, on the back end's origin, by the bench's own route. */
+const CONTROL_PATH = '/__bench/control'
+/** The page the lists are opened from, as a user would. */
+const START_PATH = '/page/home'
+
+/** Headers that make a page cross-origin isolated. */
+const ISOLATED = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+}
+
+/**
+ * Serves the context's pages whose address `matches` cross-origin isolated, as the bench alone
+ * does: any other page reads its clock in steps of 0.1 ms with a jittered threshold, so frames
+ * exactly 16.67 ms apart read anywhere from 16.5 to 16.8 ms, about one in twelve above 16.7.
+ * An isolated page reads them as 16.66 or 16.67. The app's own pages are not isolated: the
+ * captcha's frame on the sign-up page could not load in one.
+ */
+async function fineClock(context: BrowserContext, matches: (url: URL) => boolean) {
+  await context.route(matches, async (route: Route) => {
+    const response = await route.fetch()
+    await route.fulfill({ response, headers: { ...response.headers(), ...ISOLATED } })
+  })
+}
 /** Scroll runs of 3 s per list, and how many of them must keep the frame budget. */
 export const SCROLL_RUNS = 5
 export const SCROLL_RUNS_WITHIN = 4
@@ -141,13 +166,13 @@ function rowsPainted({ entity, count }: PaintProbe): false | Painted {
  * In the page: scrolls the list in view 60 px every animation frame for 3 s. The intervals
  * between the frames' times, and the rows in the DOM at the end.
  */
-async function scrollFrames(): Promise<{ intervals: number[]; rows: number }> {
+async function scrollFrames(): Promise<{ intervals: number[]; rows: number; fineClock: boolean }> {
   const page =
     [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')]
       .filter((p) => p.querySelector('.virtual-list'))
       .pop() ?? document.body
   const host = page.querySelector<HTMLElement>('.virtual-list')
-  if (!host) return { intervals: [], rows: 0 }
+  if (!host) return { intervals: [], rows: 0, fineClock: crossOriginIsolated }
   const intervals: number[] = []
   let last = 0
   const end = performance.now() + 3000
@@ -161,7 +186,19 @@ async function scrollFrames(): Promise<{ intervals: number[]; rows: number }> {
     }
     requestAnimationFrame(step)
   })
-  return { intervals, rows: page.querySelectorAll('.virtual-list-row').length }
+  return {
+    intervals,
+    rows: page.querySelectorAll('.virtual-list-row').length,
+    fineClock: crossOriginIsolated,
+  }
+}
+
+/** A scroll run's frames, read on the fine clock only. */
+async function framesOf(page: Page) {
+  const frames = await page.evaluate(scrollFrames)
+  if (!frames.fineClock)
+    throw new Error(`${page.url()} is not cross-origin isolated: its clock is too coarse`)
+  return frames
 }
 
 interface Sample {
@@ -194,6 +231,7 @@ async function openList(
       answered ? route.fulfill({ headers: answered.headers, json: answered.body }) : route.abort(),
     )
     await context.addInitScript(recordAnswers)
+    await fineClock(context, (url) => url.origin === origin && url.pathname === START_PATH)
     await context.route(`**/api/rest/${list.entity}`, async (route: Route) => {
       const response = await route.fetch()
       const body = (await response.json()) as { ok?: boolean; data?: { rows?: Row[] } }
@@ -211,7 +249,7 @@ async function openList(
     })
     const page = await context.newPage()
     // The app is running already, as when the user taps the list's tab: start-up is not timed.
-    await page.goto(`${origin}/page/home`)
+    await page.goto(`${origin}${START_PATH}`)
     await page.waitForLoadState('networkidle')
     await page
       .locator('ion-loading:not(.overlay-hidden)')
@@ -297,7 +335,7 @@ async function openList(
     }
 
     if (scroll) {
-      const frames = await page.evaluate(scrollFrames)
+      const frames = await framesOf(page)
       sample.frameP95 = p95(frames.intervals)
       sample.rowsAfterScroll = frames.rows
     }
@@ -330,16 +368,19 @@ const CONTROL_PAGE =
   '</div>'
 
 /** The frame p95 of each scroll run over the control page, at the lists' CPU slowdown. */
-async function controlRuns(browser: Browser): Promise<number[]> {
+async function controlRuns(browser: Browser, origin: string): Promise<number[]> {
   const context = await phoneContext(browser)
   try {
+    await context.route(`${origin}${CONTROL_PATH}`, (route: Route) =>
+      route.fulfill({ contentType: 'text/html', body: CONTROL_PAGE, headers: ISOLATED }),
+    )
     const page = await context.newPage()
-    await page.setContent(CONTROL_PAGE)
+    await page.goto(`${origin}${CONTROL_PATH}`)
     await throttle(page, { network: false })
     const runs: number[] = []
     for (let i = 0; i < SCROLL_RUNS; i++) {
       await page.evaluate(() => document.querySelector('.virtual-list')?.scrollTo(0, 0))
-      runs.push(p95((await page.evaluate(scrollFrames)).intervals))
+      runs.push(p95((await framesOf(page)).intervals))
     }
     return runs
   } finally {
@@ -392,7 +433,7 @@ export async function listsFigure(options: ListOptions = {}): Promise<FigureRepo
   const appDir = options.appDir ?? (await buildApp())
   const backend = await startBackend({ seed: 'large', clientDir: appDir })
   try {
-    const control = await controlRuns(browser)
+    const control = await controlRuns(browser, backend.url)
     figure.info(
       `control: ${CONTROL_PAGE_ROWS} rows of plain HTML without script, scrolled the same way`,
       scrollRunsText(control),
