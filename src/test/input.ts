@@ -21,13 +21,16 @@ export async function typeIn(input: Element, value: string): Promise<void> {
   await flushPromises()
 }
 
-/** Types into the native input (or text area) inside the toolkit field matching `selector`. */
-export async function typeInto(wrapper: VueWrapper, selector: string, value: string): Promise<void> {
-  const input = wrapper.find(`${selector} input, ${selector} textarea`).element as HTMLInputElement
-  input.value = value
+/** Types into a native input (or text area), such as the one inside a toolkit field. */
+export async function typeNative(input: Element, value: string): Promise<void> {
+  ;(input as HTMLInputElement).value = value
   input.dispatchEvent(new Event('input', { bubbles: true }))
   await flushPromises()
 }
+
+/** Types into the native input (or text area) inside the toolkit field matching `selector`. */
+export const typeInto = (wrapper: VueWrapper, selector: string, value: string): Promise<void> =>
+  typeNative(wrapper.find(`${selector} input, ${selector} textarea`).element, value)
 
 /** Submits the page's form, as the button or the keyboard does. */
 export async function submit(wrapper: VueWrapper): Promise<void> {
@@ -55,10 +58,7 @@ export async function addLine(opener: HTMLElement, prodotto: string, quantita: s
     expect(document.querySelector('[data-test="material-quantita"] input')).not.toBeNull(),
   )
   await chooseIn(document.querySelector('[data-test="material-prodotto"]')!, prodotto)
-  const input = document.querySelector<HTMLInputElement>('[data-test="material-quantita"] input')!
-  input.value = quantita
-  input.dispatchEvent(new Event('input', { bubbles: true }))
-  await flushPromises()
+  await typeNative(document.querySelector('[data-test="material-quantita"] input')!, quantita)
   document
     .querySelector('[data-test="material-form"]')!
     .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }))

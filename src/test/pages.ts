@@ -8,6 +8,7 @@ import type { RouteRecordRaw } from 'vue-router'
 import { STORAGE_KEY, type LocalStore } from '@/model/store'
 import { profilePageRoutes, profileRootRoutes } from '@/account/profileRoutes'
 import LoginPage from '@/account/LoginPage.vue'
+import { typeNative } from './input'
 import { hydrated, mountApp, stubPage } from './mount'
 
 // Where the list and detail pages' rows and buttons lead.
@@ -106,12 +107,7 @@ export async function mountLoginPage() {
 
   const inputs = () => wrapper.findAll('ion-input input')
   const submit = () => wrapper.find<HTMLIonButtonElement>('ion-button.login-submit')
-  async function type(index: 0 | 1, value: string) {
-    const input = inputs()[index]!.element as HTMLInputElement
-    input.value = value
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-    await flushPromises()
-  }
+  const type = (index: 0 | 1, value: string) => typeNative(inputs()[index]!.element, value)
   async function fill(email: string, password: string) {
     await type(0, email)
     await type(1, password)
