@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { parseAst, type Plugin } from 'vite'
-import { CORE_COMPONENTS } from './ionicSplit'
+import { CORE_COMPONENTS, specifierName } from './ionicSplit'
 
 const ICON_PREFIX = '\0velmora-core-icon:'
 
@@ -30,8 +30,6 @@ interface Specifier {
   exported?: { name?: string; value?: string }
 }
 
-const nameOf = (node: { name?: string; value?: string } | undefined) => node?.name ?? node?.value
-
 /**
  * A module that only declares icons (constants holding SVG data addresses) and exports them:
  * each exported name with the source text of its icon. Undefined for any other module.
@@ -53,7 +51,7 @@ export function iconModuleExports(code: string): Map<string, string> | undefined
   for (const spec of exports.specifiers as Specifier[]) {
     const icon = icons.get(spec.local.name)
     if (icon === undefined) return undefined
-    exported.set(nameOf(spec.exported)!, icon)
+    exported.set(specifierName(spec.exported), icon)
   }
   return exported
 }
@@ -81,7 +79,7 @@ export function splitIconModuleImports(
       throw new Error(`unexpected import form of the toolkit's icons in ${id}`)
     const imports = specs.map(
       (spec) =>
-        `import ${spec.local.name} from ${JSON.stringify(`${ICON_PREFIX}${path}:${nameOf(spec.imported)}`)};`,
+        `import ${spec.local.name} from ${JSON.stringify(`${ICON_PREFIX}${path}:${specifierName(spec.imported)}`)};`,
     )
     out += code.slice(at, statement.start) + imports.join('')
     at = statement.end

@@ -154,7 +154,8 @@ function identifiers(node: unknown, into = new Set<string>()): Set<string> {
   return into
 }
 
-const specifierName = (node: unknown) => {
+/** The name an import or export specifier gives: an identifier's, or a quoted string's. */
+export const specifierName = (node: unknown) => {
   const { name, value } = node as { name?: string; value?: string }
   return name ?? value!
 }

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { parseAst } from 'vite'
-import { CORE_COMPONENTS } from './ionicSplit'
+import { CORE_COMPONENTS, specifierName } from './ionicSplit'
 
 export const CORE_BARREL = resolve(CORE_COMPONENTS, 'index.js')
 
@@ -36,8 +36,7 @@ export function reExportSources(barrelCode: string, barrelPath: string, names: r
   for (const statement of parseAst(barrelCode).body as unknown as ReExport[]) {
     if (statement.type !== 'ExportNamedDeclaration' || !statement.source) continue
     for (const { exported } of statement.specifiers ?? []) {
-      const name = exported.name ?? exported.value!
-      if (!wanted.delete(name)) continue
+      if (!wanted.delete(specifierName(exported))) continue
       sources.add(resolve(dirname(barrelPath), statement.source.value))
     }
   }
